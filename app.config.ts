@@ -1,0 +1,53 @@
+/*
+ * Build-time configuration of the app, read once here from the environment
+ * and validated, so a malformed setting fails the build with a clear message.
+ */
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** Host of the embedded demo station; the web target maps it onto the project's server. */
+const DEMO_STATION_HOST = 'demo.station.localhost';
+const BAR_COLOR = '#171815';
+
+function stationHost(): string {
+  const host = (process.env.STATION_HOST ?? '').trim() || DEMO_STATION_HOST;
+  // A host name with an optional port: it is joined into "https://<host>/configs/...".
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(host)) {
+    throw new Error(`STATION_HOST must be a host name such as radio.example.com (got ${JSON.stringify(host)})`);
+  }
+  return host.toLowerCase();
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Sondrela',
+  slug: 'sondrela',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/logo.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: BAR_COLOR,
+  primaryColor: BAR_COLOR,
+  android: {
+    package: 'app.sondrela.radio',
+    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: BAR_COLOR },
+    permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Sondrela',
+    shortName: 'Sondrela',
+    themeColor: BAR_COLOR,
+    backgroundColor: BAR_COLOR,
+    orientation: 'portrait',
+    display: 'standalone',
+    favicon: './assets/logo.png',
+  } as ExpoConfig['web'],
+  plugins: [
+    ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
+    'expo-screen-orientation',
+  ],
+  extra: {
+    stationHost: stationHost(),
+  },
+});

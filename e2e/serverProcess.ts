@@ -1,0 +1,78 @@
+/*
+ * Starts the project's real server as its own process, on ports of its own,
+ * so that each test worker has a server and tests can stop and start it.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+
+export interface ServerPorts {
+  app: number;
+  page: number;
+  content: number;
+}
+
+export interface RunningServer {
+  ports: ServerPorts;
+  /** The app's address, as a user opens it. */
+  appUrl: string;
+  /** The content server's own address (loopback), for its request log. */
+  contentUrl: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** Starts `server/main.ts` with these ports and settings, and waits until the app origin answers. */
+export async function startServer(ports: ServerPorts, env: Record<string, string> = {}): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(ports.app),
+      WEBVIEW_PORT: String(ports.page),
+      CONTENT_PORT: String(ports.content),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const appUrl = `http://localhost:${ports.app}`;
+  await waitUntilAnswering(`${appUrl}/`, child, () => output);
+  return {
+    ports,
+    appUrl,
+    contentUrl: `http://127.0.0.1:${ports.content}`,
+    output: () => output,
+    stop: () => stopProcess(child),
+  };
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server exited (${child.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`The server did not answer at ${url}:\n${output()}`);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+  });
+}
+
+/** Ports that do not clash between test workers. */
+export function portsFor(workerIndex: number, slot = 0): ServerPorts {
+  const base = 21000 + workerIndex * 40 + slot * 4;
+  return { app: base, page: base + 1, content: base + 2 };
+}

@@ -1,0 +1,21 @@
+// One project per target: neutral and Android tests resolve `.native` files,
+// web tests resolve `.web` files. The server has its own runner (node --test).
+const { watchPlugins: _a, ...android } = require('jest-expo/android/jest-preset');
+const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      ...android,
+      displayName: 'android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.native.ts'],
+    },
+    {
+      ...web,
+      displayName: 'web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+    },
+  ],
+};

@@ -1,0 +1,89 @@
+import http, { type IncomingMessage } from 'node:http';
+import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandler';
+import type { AppRoute } from './appOrigin/routes';
+import { createStaticFiles } from './appOrigin/staticFiles';
+import { startContentServer, type ContentServer } from './content/contentServer';
+import type { LiveStreamOptions } from './content/liveStream';
+import { listen, shutdown } from './http/listen';
+import { counterpartHostName, counterpartOrigin, ownOrigin } from './origins';
+import { createPageProxy } from './pageOrigin/proxy';
+import type { Settings } from './settings';
+
+export interface ServerUrls {
+  app: string;
+  page: string;
+  /** The embedded station server, when no upstream is configured. */
+  content: string | null;
+}
+
+export interface RunningServer {
+  urls: ServerUrls;
+  /** Present when the embedded station server runs; tests read its request log. */
+  content: ContentServer | null;
+  close(): Promise<void>;
+}
+
+export interface ServerExtras {
+  /** Mounted on the app origin ahead of the web build, in order. */
+  routes?: readonly AppRoute[];
+  log?: (message: string) => void;
+  stream?: LiveStreamOptions;
+}
+
+export async function startServer(settings: Settings, extras: ServerExtras = {}): Promise<RunningServer> {
+  const log = extras.log ?? ((message: string) => console.warn(message));
+  const routes = extras.routes ?? [];
+  const ports = { app: 0, page: 0 };
+
+  const upstream = settings.upstream;
+  const content = upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, stream: extras.stream }) : null;
+  const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
+  const upstreamAliases =
+    upstream.kind === 'remote'
+      ? upstream.stationHost
+        ? [`https://${upstream.stationHost}`, `http://${upstream.stationHost}`]
+        : []
+      : [`http://localhost:${content!.port}`];
+
+  const pageOriginFor = (req: IncomingMessage): string => settings.pageOrigin ?? counterpartOrigin(req.headers.host, ports.page);
+  const appOriginFor = (req: IncomingMessage): string => settings.appOrigin ?? counterpartOrigin(req.headers.host, ports.app);
+
+  const appServer = http.createServer(
+    createAppHandler({ routes, serveStatic: createStaticFiles(settings.distDir), pageOriginFor, log }),
+  );
+  appServer.on('upgrade', createAppUpgradeHandler(routes));
+
+  const proxy = createPageProxy({
+    upstreamOrigin,
+    upstreamAliases,
+    timeoutMs: settings.upstreamTimeoutMs,
+    appOriginFor,
+    pageOriginFor: (req) => settings.pageOrigin ?? ownOrigin(req.headers.host, ports.page),
+    log,
+  });
+  const pageServer = http.createServer(proxy.handle);
+
+  const close = async (): Promise<void> => {
+    proxy.close();
+    await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
+    for (const route of routes) await route.close?.();
+  };
+
+  try {
+    ports.app = await listen(appServer, settings.appPort, settings.bind, 'app origin (PORT)');
+    ports.page = await listen(pageServer, settings.pagePort, settings.bind, 'page origin (WEBVIEW_PORT)');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const appHost = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(settings.bind) ? 'localhost' : settings.bind;
+  const urls: ServerUrls = {
+    app: settings.appOrigin ?? `http://${bracketed(appHost)}:${ports.app}`,
+    page: settings.pageOrigin ?? `http://${bracketed(counterpartHostName(appHost))}:${ports.page}`,
+    content: content?.url ?? null,
+  };
+  return { urls, content, close };
+}
+
+const bracketed = (host: string): string => (host.includes(':') ? `[${host}]` : host);

@@ -1,0 +1,23 @@
+import type { ServerResponse } from 'node:http';
+
+/** The app origin's policy: everything from itself, plus framing and talking to the station page origin. */
+export function appContentSecurityPolicy(pageOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    'media-src * data: blob:',
+    `connect-src 'self' ws: wss: ${pageOrigin}`,
+    `frame-src ${pageOrigin}`,
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+export function setAppSecurityHeaders(res: ServerResponse, pageOrigin: string): void {
+  res.setHeader('Content-Security-Policy', appContentSecurityPolicy(pageOrigin));
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}

@@ -1,0 +1,42 @@
+import { startServer } from './app';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Invalid setting ${error.message}`);
+  process.exit(2);
+}
+
+try {
+  const server = await startServer(settings);
+  const { urls } = server;
+  const upstream = settings.upstream.kind === 'remote' ? settings.upstream.origin : `embedded demo station (${urls.content})`;
+  console.log(`App:           ${urls.app}`);
+  console.log(`Station page:  ${urls.page}  ->  ${upstream}`);
+  if (urls.content) console.log(`Content server: ${urls.content}`);
+  if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
+    console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
+  }
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

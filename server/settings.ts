@@ -1,0 +1,102 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Upstream =
+  | { kind: 'embedded' }
+  /** `stationHost`, when known, is the public name the station uses in its own absolute URLs. */
+  | { kind: 'remote'; origin: string; stationHost: string | null };
+
+export interface Settings {
+  bind: string;
+  appPort: number;
+  pagePort: number;
+  contentPort: number;
+  upstream: Upstream;
+  /** Explicit public origins; null means "derive from the request's Host header". */
+  appOrigin: string | null;
+  pageOrigin: string | null;
+  distDir: string;
+  upstreamTimeoutMs: number;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    expected: string,
+    value: string,
+  ) {
+    super(`${variable}: expected ${expected}, got ${JSON.stringify(value)}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** Reads every environment variable the server uses; throws SettingsError on the first bad one. */
+export function loadSettings(env: Env): Settings {
+  const stationHost = optional(env, 'STATION_HOST', 'a host name such as radio.example.com', (v) =>
+    HOST_NAME.test(v) ? v.toLowerCase() : null,
+  );
+  const upstreamOrigin = optional(env, 'STATION_UPSTREAM', 'an http(s) origin such as http://127.0.0.1:9000', parseOrigin);
+  const upstream: Upstream = upstreamOrigin
+    ? { kind: 'remote', origin: upstreamOrigin, stationHost }
+    : stationHost
+      ? { kind: 'remote', origin: `https://${stationHost}`, stationHost }
+      : { kind: 'embedded' };
+
+  const appOrigin = optional(env, 'APP_ORIGIN', 'an http(s) origin such as https://app.example.com', parseOrigin);
+  const pageOrigin = optional(env, 'PAGE_ORIGIN', 'an http(s) origin such as https://page.example.com', parseOrigin);
+  if (appOrigin && pageOrigin && new URL(appOrigin).hostname === new URL(pageOrigin).hostname) {
+    throw new SettingsError('PAGE_ORIGIN', 'a host name different from APP_ORIGIN (cookies ignore ports)', pageOrigin);
+  }
+
+  const distDir = optional(env, 'DIST_DIR', 'a directory path', (v) => v) ?? 'dist';
+
+  return {
+    bind: optional(env, 'BIND', 'an IP address or host name to listen on', (v) => (isIP(v) || HOST_NAME.test(v) ? v : null)) ?? '127.0.0.1',
+    appPort: port(env, 'PORT', 8080),
+    pagePort: port(env, 'WEBVIEW_PORT', 8081),
+    contentPort: port(env, 'CONTENT_PORT', 8082),
+    upstream,
+    appOrigin,
+    pageOrigin,
+    distDir: path.resolve(repoRoot, distDir),
+    upstreamTimeoutMs:
+      optional(env, 'UPSTREAM_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ?? 10_000,
+  };
+}
+
+function optional<T>(env: Env, name: string, expected: string, parse: (value: string) => T | null): T | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  const value = parse(raw.trim());
+  if (value === null) throw new SettingsError(name, expected, raw);
+  return value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  return optional(env, name, 'a port number from 0 to 65535', (v) => integerIn(v, 0, 65535)) ?? fallback;
+}
+
+function integerIn(value: string, min: number, max: number): number | null {
+  if (!/^\d+$/.test(value)) return null;
+  const n = Number(value);
+  return n >= min && n <= max ? n : null;
+}
+
+function parseOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+  return url.origin;
+}

@@ -1,0 +1,4 @@
+export { main } from './main';
+export { MyApp } from './MyApp';
+export { Inicio } from './Inicio';
+export { _InicioState } from './InicioState';

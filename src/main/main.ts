@@ -1,0 +1,20 @@
+import { createElement } from 'react';
+
+import { DeviceOrientation, setPreferredOrientations, setSystemUIOverlayStyle } from '../platform/chrome';
+import { ensureInitialized, runApp } from '../platform/ui';
+import { initFcm } from './initFcm';
+import { MyApp } from './MyApp';
+
+/** The program's entry: system bars, orientation, the push start-up, then the frame. */
+export async function main(): Promise<void> {
+  ensureInitialized();
+  setSystemUIOverlayStyle({
+    statusBarColor: 0xff171815,
+    statusBarIconBrightness: 'light',
+    systemNavigationBarColor: 0xff171815,
+    systemNavigationBarIconBrightness: 'light',
+  });
+  void setPreferredOrientations([DeviceOrientation.portraitUp]);
+  await initFcm();
+  runApp(createElement(MyApp));
+}

@@ -1,0 +1,60 @@
+import { STATION_TITLE, iconScripts } from './iconScripts';
+import type { _InicioState } from './InicioState';
+
+/** The page-requested actions the channels hand their messages to. */
+export interface PageActions {
+  share(message: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  /** Asks before leaving; true leaves. */
+  sair(): Promise<boolean>;
+}
+
+/** The handlers of the four page channels, the state listener and the progress handler. */
+export function pageChannelsFor(state: _InicioState) {
+  const runScript = (script: string) => void state.controller.runJavaScript(script);
+
+  const stateListener = (playing: boolean): void => {
+    state.isPlaying = playing;
+    if (playing) {
+      runScript(iconScripts.stopA);
+      runScript(iconScripts.stopB);
+    } else {
+      runScript(iconScripts.playA);
+      runScript(iconScripts.playB);
+    }
+  };
+
+  return {
+    stream(message: string): void {
+      void state.player.setChannel(STATION_TITLE, message);
+      // One subscription for the life of the screen, with no error handler:
+      // errors of the stream go to the platform's report and change nothing.
+      state.stateSubscription ??= state.player.stateStream.listen(stateListener);
+    },
+
+    tocar(message: string): void {
+      if (state.isPlaying) void state.player.stop();
+      else if (message !== 'false') void state.player.play();
+    },
+
+    openUrl(message: string): void {
+      void state.actions.openUrl(message);
+    },
+
+    share(message: string): void {
+      void state.actions.share(message);
+    },
+
+    stateListener,
+
+    progress(_progress: number): void {
+      if (state.isPlaying) {
+        runScript(iconScripts.stopAB);
+        runScript(iconScripts.stopB);
+      } else {
+        runScript(iconScripts.playAB);
+        runScript(iconScripts.playB);
+      }
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export * from './types';
+export { systemUiStore } from './systemUiStore';
+export { setPreferredOrientations, setSystemUIOverlayStyle } from './systemChrome';
+export { ScreenFrame } from './ScreenFrame';

@@ -1,0 +1,26 @@
+/** Brightness of the icons drawn on a system bar. */
+export type Brightness = 'light' | 'dark';
+
+/** Colours (0xAARRGGBB) and icon brightness of the status and navigation bars. */
+export interface SystemUiOverlayStyle {
+  statusBarColor: number;
+  statusBarIconBrightness: Brightness;
+  systemNavigationBarColor: number;
+  systemNavigationBarIconBrightness: Brightness;
+}
+
+/** Screen orientations the app may be shown in. */
+export enum DeviceOrientation {
+  portraitUp = 'portraitUp',
+  portraitDown = 'portraitDown',
+  landscapeLeft = 'landscapeLeft',
+  landscapeRight = 'landscapeRight',
+}
+
+/** Writes a colour as CSS hex (#rrggbbaa keeps the alpha). */
+export function argbToCss(argb: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  const a = (argb >>> 24) & 0xff;
+  const rgb = `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}`;
+  return a === 0xff ? rgb : `${rgb}${hex(a)}`;
+}

@@ -1,0 +1,66 @@
+import type { EventSink } from '../channels';
+import type { AudioOutput, AudioOutputFactory } from './types';
+
+/**
+ * The native side of the radio player. Pages often post "stream" and "tocar"
+ * together, so "play" arrives before the delayed "set": a play without a
+ * stream is kept and starts the stream once it is set, and a set while
+ * playing switches to the new stream and keeps playing.
+ */
+export class RadioService {
+  private readonly output: AudioOutput;
+  private title = '';
+  private url: string | null = null;
+  private artwork: Uint8Array | null = null;
+  private wantsPlay = false;
+  private reported = false;
+  private sink: EventSink | null = null;
+
+  constructor(createOutput: AudioOutputFactory) {
+    this.output = createOutput({
+      onPlaying: (playing) => this.onPlaying(playing),
+      onRemoteCommand: (command) => (command === 'play' ? this.play() : this.stop()),
+    });
+  }
+
+  /** Sets the stream and its title; a wanted or running playback moves to it. */
+  set(title: string, url: string): void {
+    const changed = url !== this.url;
+    this.title = title;
+    this.url = url;
+    this.output.setMetadata(title, this.artwork);
+    if (this.wantsPlay && (changed || !this.reported)) this.output.start(url);
+  }
+
+  /** Starts the stream, or keeps the wish until a stream is set. */
+  play(): void {
+    const alreadyWanted = this.wantsPlay;
+    this.wantsPlay = true;
+    if (this.url !== null && !alreadyWanted) this.output.start(this.url);
+  }
+
+  /** Stops; a stop is always answered with a stopped state. */
+  stop(): void {
+    this.wantsPlay = false;
+    this.output.stop();
+    this.onPlaying(false);
+  }
+
+  /** Shows these image bytes with the title. */
+  setArtwork(bytes: Uint8Array): void {
+    this.artwork = bytes;
+    this.output.setMetadata(this.title, bytes);
+  }
+
+  /** The state channel's listener came or went. */
+  setSink(sink: EventSink | null): void {
+    this.sink = sink;
+  }
+
+  private onPlaying(playing: boolean): void {
+    if (!playing) this.wantsPlay = false;
+    if (playing === this.reported) return;
+    this.reported = playing;
+    this.sink?.success(playing);
+  }
+}

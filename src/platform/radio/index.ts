@@ -1,0 +1,3 @@
+export { installRadioPlugin } from './installRadioPlugin';
+export { RadioService } from './RadioService';
+export type { AudioOutput, AudioOutputEvents, AudioOutputFactory } from './types';

@@ -1,0 +1,18 @@
+/** What the radio service asks of the platform's audio. */
+export interface AudioOutput {
+  /** Plays the stream at `url` from its live edge; switches streams without a stop in between. */
+  start(url: string): void;
+  /** Stops playing and lets the stream's connection go. */
+  stop(): void;
+  /** What the lock screen / media session shows. */
+  setMetadata(title: string, artwork: Uint8Array | null): void;
+}
+
+/** What the audio reports back: playing or not, and commands from the lock screen. */
+export interface AudioOutputEvents {
+  onPlaying(playing: boolean): void;
+  onRemoteCommand(command: 'play' | 'stop'): void;
+}
+
+/** Makes the platform's audio output. */
+export type AudioOutputFactory = (events: AudioOutputEvents) => AudioOutput;

@@ -1,0 +1,1 @@
+export { ensureInitialized, runApp } from './binding';

@@ -1,0 +1,239 @@
+/*
+ * The web view of the Android target, over react-native-webview. The
+ * controller holds what the view needs, so that it exists before any view
+ * shows it, and queues the operations that need a live view until one is
+ * mounted.
+ */
+import type { WebView, WebViewMessageEvent } from 'react-native-webview';
+import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+
+import { parsePageMessage } from './bridgeProtocol';
+import { pageBridgeScript } from './pageBridge';
+import { randomNonce } from './randomNonce';
+import {
+  type JavaScriptChannelParams,
+  JavaScriptMode,
+  type LoadRequestOptions,
+  type NavigationDelegate,
+  NavigationDecision,
+  type WebViewControllerApi,
+  isValidChannelName,
+} from './types';
+
+/** What the view component renders for the current load. */
+export interface NativeViewState {
+  loadKey: number;
+  source: { uri: string; method: 'GET' | 'POST'; headers?: Record<string, string> } | null;
+  javaScriptEnabled: boolean;
+  backgroundColor: string;
+  injectedBeforeContentLoaded: string;
+}
+
+type ViewOp = (view: WebView) => void;
+
+export class WebViewController implements WebViewControllerApi {
+  private readonly channels = new Map<string, JavaScriptChannelParams>();
+  private delegate: NavigationDelegate | null = null;
+  private readonly nonce = randomNonce();
+  private view: WebView | null = null;
+  private readonly queued: ViewOp[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
+  private history = { canGoBack: false };
+  private seq = 0;
+  private state: NativeViewState = {
+    loadKey: 0,
+    source: null,
+    javaScriptEnabled: false,
+    backgroundColor: 'transparent',
+    injectedBeforeContentLoaded: '',
+  };
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.update({ javaScriptEnabled: mode === JavaScriptMode.unrestricted });
+  }
+
+  async setBackgroundColor(color: number): Promise<void> {
+    this.update({ backgroundColor: argbToCss(color) });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async addJavaScriptChannel(name: string, params: JavaScriptChannelParams): Promise<void> {
+    if (!isValidChannelName(name)) throw new Error(`Invalid JavaScript channel name: ${JSON.stringify(name)}`);
+    this.channels.set(name, params);
+  }
+
+  async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
+    const origin = new URL(uri).origin;
+    this.update({
+      loadKey: this.state.loadKey + 1,
+      source: { uri, method: options.method === 'post' ? 'POST' : 'GET', headers: options.headers },
+      injectedBeforeContentLoaded: pageBridgeScript({
+        appOrigin: origin,
+        transport: 'native',
+        nonce: this.nonce,
+        channels: [...this.channels.keys()],
+      }),
+    });
+    this.history = { canGoBack: false };
+  }
+
+  async clearCache(): Promise<void> {
+    this.whenMounted((view) => view.clearCache?.(true));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.history.canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.whenMounted((view) => view.goBack());
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.whenMounted((view) => view.injectJavaScript(`try{${script}\n}catch(e){console.error(e)};true;`));
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    const id = `q${++this.seq}`;
+    const reply = await new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.whenMounted((view) =>
+        view.injectJavaScript(
+          `window.__stationBridgeRun&&window.__stationBridgeRun(${JSON.stringify(id)},${JSON.stringify(script)});true;`,
+        ),
+      );
+    });
+    if (!reply.ok) throw new Error(reply.error ?? 'Script error');
+    return reply.value;
+  }
+
+  /** The view's current render state. */
+  get viewState(): NativeViewState {
+    return this.state;
+  }
+
+  /** Called by the view when its native web view mounts or unmounts. */
+  setView(view: WebView | null): void {
+    this.view = view;
+    if (!view) return;
+    for (const op of this.queued.splice(0)) op(view);
+  }
+
+  /** Lets a view follow changes of the render state; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The view's onShouldStartLoadWithRequest: answered at once, since the web view will not wait long. */
+  readonly shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    const ask = this.delegate?.callbacks.onNavigationRequest;
+    if (!ask) return true;
+    const answer = ask({ url: request.url, isMainFrame: request.isTopFrame });
+    if (answer === NavigationDecision.navigate) return true;
+    if (answer instanceof Promise) {
+      void answer.then((decision) => {
+        if (decision === NavigationDecision.navigate) this.navigateTo(request.url);
+      });
+    }
+    return false;
+  };
+
+  /** The view's onMessage. */
+  readonly onMessage = (event: WebViewMessageEvent): void => {
+    const msg = parsePageMessage(event.nativeEvent.data);
+    if (!msg || msg.nonce !== this.nonce) return;
+    if (!this.isStationOrigin(event.nativeEvent.url)) return;
+    switch (msg.type) {
+      case 'channelMessage': {
+        const channel = this.channels.get(msg.channel);
+        if (channel && typeof msg.message === 'string') channel.onMessageReceived({ message: msg.message });
+        return;
+      }
+      case 'navigationRequest':
+        void this.decideForPage(msg.id, String(msg.url), msg.isMainFrame === true);
+        return;
+      case 'scriptResult': {
+        const resolve = this.waiting.get(msg.id);
+        this.waiting.delete(msg.id);
+        resolve?.(msg);
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+    this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
+  };
+
+  /** Called after every load, also a failed one, as Android's page-finished is. */
+  readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.delegate?.callbacks.onPageFinished?.(event.nativeEvent.url);
+  };
+
+  readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+    this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
+  };
+
+  readonly onNavigationStateChange = (state: { canGoBack: boolean }): void => {
+    this.history = { canGoBack: state.canGoBack };
+  };
+
+  /** react-native-webview reports main-document failures only here. */
+  readonly onError = (event: WebViewErrorEvent): void => {
+    const { code, description, url } = event.nativeEvent;
+    this.delegate?.callbacks.onWebResourceError?.({ errorCode: code, description, isForMainFrame: true, url });
+  };
+
+  private async decideForPage(id: string, url: string, isMainFrame: boolean): Promise<void> {
+    let decision = NavigationDecision.navigate;
+    try {
+      if (this.delegate) decision = await this.delegate.decide({ url, isMainFrame });
+    } catch (error) {
+      console.warn('[webview] navigation callback failed; the navigation is refused', error);
+      decision = NavigationDecision.prevent;
+    }
+    const reply = { __stationBridge: 1, type: 'navigationDecision', id, navigate: decision === NavigationDecision.navigate };
+    this.whenMounted((view) =>
+      view.injectJavaScript(`window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`),
+    );
+  }
+
+  private navigateTo(url: string): void {
+    this.whenMounted((view) => view.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`));
+  }
+
+  private isStationOrigin(url: string | undefined): boolean {
+    const source = this.state.source;
+    if (!source || !url) return false;
+    try {
+      return new URL(url).origin === new URL(source.uri).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private whenMounted(op: ViewOp): void {
+    if (this.view) op(this.view);
+    else this.queued.push(op);
+  }
+
+  private update(patch: Partial<NativeViewState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function argbToCss(argb: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  return `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}${hex((argb >>> 24) & 0xff)}`;
+}

@@ -1,0 +1,264 @@
+/*
+ * The web view of the web target: an iframe on the station page's own origin,
+ * served by the project's server with the page bridge injected. App and page
+ * are cross-origin and speak only by postMessage, each checking the other's
+ * exact origin and window.
+ */
+import { type AppToPage, type PageToApp, parsePageMessage } from './bridgeProtocol';
+import { pageOriginFromDocument, toPageOriginUrl } from './pageOrigin.web';
+import {
+  type JavaScriptChannelParams,
+  JavaScriptMode,
+  type LoadRequestOptions,
+  type NavigationDelegate,
+  NavigationDecision,
+  type WebViewControllerApi,
+  isValidChannelName,
+} from './types';
+
+/** A page that has not even started to arrive by then counts as failed. */
+export const PAGE_START_TIMEOUT_MS = 20_000;
+/** How long a question to the page may stay unanswered (no bridge, page gone). */
+const QUERY_TIMEOUT_MS = 1_500;
+
+const SANDBOX_WITH_SCRIPTS = 'allow-scripts allow-same-origin allow-forms';
+const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
+
+type FrameListener = (frame: HTMLIFrameElement | null) => void;
+
+export class WebViewController implements WebViewControllerApi {
+  private frame: HTMLIFrameElement | null = null;
+  private readonly channels = new Map<string, JavaScriptChannelParams>();
+  private delegate: NavigationDelegate | null = null;
+  private javaScriptMode = JavaScriptMode.disabled;
+  private background = 'transparent';
+  private readonly waiting = new Map<string, (reply: PageToApp | null) => void>();
+  private readonly views = new Set<FrameListener>();
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private pageAnswered = false;
+  private seq = 0;
+
+  constructor(readonly pageOrigin: string = pageOriginFromDocument()) {
+    window.addEventListener('message', this.onMessage);
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.javaScriptMode = mode;
+  }
+
+  async setBackgroundColor(color: number): Promise<void> {
+    this.background = cssColor(color);
+    if (this.frame) this.frame.style.backgroundColor = this.background;
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async addJavaScriptChannel(name: string, params: JavaScriptChannelParams): Promise<void> {
+    if (!isValidChannelName(name)) throw new Error(`Invalid JavaScript channel name: ${JSON.stringify(name)}`);
+    this.channels.set(name, params);
+  }
+
+  async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
+    if ((options.method ?? 'get') !== 'get') throw new Error('Only GET page loads are supported on the web');
+    if (options.headers && Object.keys(options.headers).length > 0) {
+      throw new Error('Extra headers on a page load are not supported on the web');
+    }
+    // Each load gets a fresh frame: the channel names travel in its name,
+    // read by the bridge before the page's scripts, and no earlier document
+    // can answer for the new one.
+    const frame = document.createElement('iframe');
+    frame.name = JSON.stringify({ channels: [...this.channels.keys()] });
+    frame.setAttribute(
+      'sandbox',
+      this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS,
+    );
+    frame.referrerPolicy = 'no-referrer';
+    frame.title = 'station page';
+    frame.setAttribute('data-testid', 'station-frame');
+    Object.assign(frame.style, {
+      border: '0',
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      backgroundColor: this.background,
+    });
+    frame.addEventListener('load', () => this.onFrameLoad(frame));
+    frame.src = toPageOriginUrl(uri, this.pageOrigin);
+
+    this.dropWaiting();
+    this.pageAnswered = false;
+    this.frame = frame;
+    this.armStartTimer(frame);
+    for (const view of this.views) view(frame);
+  }
+
+  async clearCache(): Promise<void> {
+    // The page's HTTP cache belongs to its origin; its server clears it on request.
+    await fetch(`${this.pageOrigin}/__webview/clear-cache`, { method: 'POST', mode: 'no-cors', credentials: 'include' });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const reply = await this.ask({ type: 'canGoBack' });
+    return reply?.type === 'canGoBackResult' && reply.value === true;
+  }
+
+  async goBack(): Promise<void> {
+    this.post({ __stationBridge: 1, type: 'goBack' });
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.post({ __stationBridge: 1, type: 'runScript', id: null, script });
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    const reply = await this.ask({ type: 'runScript', script });
+    if (reply?.type !== 'scriptResult') throw new Error('The page did not answer the script');
+    if (!reply.ok) throw new Error(reply.error ?? 'Script error');
+    return reply.value;
+  }
+
+  /** Shows this controller's page inside a host element; returns the detach. */
+  attach(host: HTMLElement): () => void {
+    const show: FrameListener = (frame) => {
+      host.replaceChildren(...(frame ? [frame] : []));
+    };
+    this.views.add(show);
+    show(this.frame);
+    return () => {
+      this.views.delete(show);
+      if (this.frame && this.frame.parentNode === host) host.removeChild(this.frame);
+    };
+  }
+
+  /** The current page's window, for tests. */
+  get pageWindow(): Window | null {
+    return this.frame?.contentWindow ?? null;
+  }
+
+  private readonly onMessage = (event: MessageEvent): void => {
+    const frame = this.frame;
+    if (!frame || event.source !== frame.contentWindow || event.origin !== this.pageOrigin) return;
+    const msg = parsePageMessage(event.data);
+    if (msg) this.handle(msg);
+  };
+
+  private handle(msg: PageToApp): void {
+    const callbacks = this.delegate?.callbacks;
+    switch (msg.type) {
+      case 'channelMessage': {
+        const channel = this.channels.get(msg.channel);
+        if (channel && typeof msg.message === 'string') channel.onMessageReceived({ message: msg.message });
+        return;
+      }
+      case 'navigationRequest':
+        void this.decide(msg.id, String(msg.url), msg.isMainFrame === true);
+        return;
+      case 'pageStarted':
+        this.markAnswered();
+        callbacks?.onPageStarted?.(String(msg.url));
+        return;
+      case 'pageFinished':
+        callbacks?.onPageFinished?.(String(msg.url));
+        return;
+      case 'progress':
+        if (typeof msg.value === 'number') callbacks?.onProgress?.(msg.value);
+        return;
+      case 'resourceError':
+        if (msg.isMainFrame) this.markAnswered();
+        callbacks?.onWebResourceError?.({
+          errorCode: Number(msg.code),
+          description: String(msg.description),
+          isForMainFrame: msg.isMainFrame === true,
+          url: String(msg.url),
+        });
+        return;
+      case 'scriptResult':
+      case 'canGoBackResult': {
+        const resolve = this.waiting.get(msg.id);
+        this.waiting.delete(msg.id);
+        resolve?.(msg);
+        return;
+      }
+    }
+  }
+
+  private async decide(id: string, url: string, isMainFrame: boolean): Promise<void> {
+    let decision = NavigationDecision.navigate;
+    try {
+      if (this.delegate) decision = await this.delegate.decide({ url, isMainFrame });
+    } catch (error) {
+      console.warn('[webview] navigation callback failed; the navigation is refused', error);
+      decision = NavigationDecision.prevent;
+    }
+    this.post({ __stationBridge: 1, type: 'navigationDecision', id, navigate: decision === NavigationDecision.navigate });
+  }
+
+  private onFrameLoad(frame: HTMLIFrameElement): void {
+    if (frame !== this.frame) return;
+    // A document without our bridge in the frame is the browser's own error
+    // page: the page's origin could not be reached at all.
+    if (!this.pageAnswered && this.javaScriptMode === JavaScriptMode.unrestricted) {
+      this.failMainFrame(-6, 'The station page could not be reached');
+    }
+  }
+
+  private armStartTimer(frame: HTMLIFrameElement): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    if (this.javaScriptMode !== JavaScriptMode.unrestricted) return;
+    this.startTimer = setTimeout(() => {
+      if (frame === this.frame && !this.pageAnswered) this.failMainFrame(-8, 'The station page did not answer in time');
+    }, PAGE_START_TIMEOUT_MS);
+  }
+
+  private markAnswered(): void {
+    this.pageAnswered = true;
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  private failMainFrame(errorCode: number, description: string): void {
+    this.markAnswered();
+    this.delegate?.callbacks.onWebResourceError?.({
+      errorCode,
+      description,
+      isForMainFrame: true,
+      url: this.frame?.src,
+    });
+  }
+
+  private ask(msg: { type: 'canGoBack' } | { type: 'runScript'; script: string }): Promise<PageToApp | null> {
+    const id = `q${++this.seq}`;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        resolve(null);
+      }, QUERY_TIMEOUT_MS);
+      this.waiting.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      this.post({ __stationBridge: 1, id, ...msg } as AppToPage);
+    });
+  }
+
+  private dropWaiting(): void {
+    for (const resolve of this.waiting.values()) resolve(null);
+    this.waiting.clear();
+  }
+
+  private post(msg: AppToPage): void {
+    // Only the page's origin may read what the app sends; a frame that shows
+    // anything else (an error page) gets nothing.
+    this.frame?.contentWindow?.postMessage(msg, this.pageOrigin);
+  }
+}
+
+function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

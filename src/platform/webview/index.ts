@@ -1,0 +1,3 @@
+export * from './types';
+export { WebViewController } from './WebViewController';
+export { WebViewWidget } from './WebViewWidget';
