@@ -41,7 +41,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backgroundColor: BAR_COLOR,
     orientation: 'portrait',
     display: 'standalone',
-    favicon: './assets/logo.png',
   } as ExpoConfig['web'],
   plugins: [
     ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],

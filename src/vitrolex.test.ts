@@ -36,7 +36,9 @@ function farSide(answerSet: 'ok' | 'error' | 'never' = 'ok') {
       listens.push(args);
       sink = s;
     },
-    onCancel: () => (sink = null),
+    onCancel: () => {
+      sink = null;
+    },
   });
 
   const player = new RadioPlayer({ messenger: link.app, readLogo: async () => LOGO });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import * as funcoes from '../funcoes';
+import { screenContext } from '../platform/dialog';
 import { createInicioState } from './InicioState';
 
 /** The home screen: the station page full screen inside the safe area. */
@@ -11,7 +12,7 @@ export function Inicio() {
     const created = createInicioState({
       share: funcoes.share,
       openUrl: funcoes.openUrl,
-      sair: () => funcoes.sair(),
+      sair: () => funcoes.sair(screenContext),
     });
     created.initState();
     return created;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenFrame } from '../chrome';
+import { OverlayHost } from './OverlayHost';
 import { rootStore } from './rootStore';
 
 /** What the platform shows: nothing of the app's own until `runApp` gives it a root. */
@@ -14,7 +15,10 @@ export function AppRoot() {
   return (
     <SafeAreaProvider style={styles.fill}>
       <ScreenFrame>
-        <View style={styles.fill}>{root}</View>
+        <View style={styles.fill}>
+          {root}
+          {root && <OverlayHost />}
+        </View>
       </ScreenFrame>
     </SafeAreaProvider>
   );

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import { bridgeTag } from '../pageOrigin/bridgeTag';
+import { eventually, openResponse, request, startFakeUpstream, type FakeUpstream } from './support/http';
+import { portOf, startTestServer } from './support/server';
+
+type Handler = (res: ServerResponse, body: Buffer) => void;
+
+// The fake station answers each path with whatever the test registered for it.
+const routes = new Map<string, Handler>();
+let upstream: FakeUpstream;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let pageHost: string;
+let appOrigin: string;
+
+before(async () => {
+  upstream = await startFakeUpstream((req, res) => {
+    const handler = routes.get(req.url ?? '');
+    if (handler) handler(res, upstream.seen[upstream.seen.length - 1]!.body);
+    else res.writeHead(404, { 'content-type': 'text/plain' }).end('no route');
+  });
+  server = await startTestServer({ STATION_UPSTREAM: upstream.origin, STATION_HOST: 'radio.example.com' });
+  pageHost = `127.0.0.1:${portOf(server.urls.page)}`;
+  appOrigin = `http://localhost:${portOf(server.urls.app)}`;
+});
+after(async () => {
+  await server.close();
+  await upstream.close();
+});
+
+const page = (target: string, headers: Record<string, string> = {}, method = 'GET', body?: string) =>
+  request(server.urls.page, target, { method, body, headers: { host: pageHost, ...headers } });
+
+const countOf = (text: string, part: string): number => text.split(part).length - 1;
+
+describe('bridge injection into HTML answers', () => {
+  const doc = '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Topo</header></body></html>';
+  const send = (encoding: string | null, body: Buffer, chunked = false): Handler => (res) => {
+    const headers: Record<string, string | number> = { 'content-type': 'text/html; charset=utf-8', etag: '"abc"' };
+    if (encoding) headers['content-encoding'] = encoding;
+    if (!chunked) headers['content-length'] = body.length;
+    res.writeHead(200, headers);
+    if (chunked) {
+      // Split inside "<head>" so the proxy must not inject per chunk.
+      res.write(body.subarray(0, 40));
+      res.write(body.subarray(40, 45));
+      res.end(body.subarray(45));
+    } else res.end(body);
+  };
+  const cases: [name: string, handler: Handler, document: string, before: string][] = [
+    ['plain', send(null, Buffer.from(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['chunked', send(null, Buffer.from(doc), true), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['gzip', send('gzip', zlib.gzipSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['gzip and chunked', send('gzip', zlib.gzipSync(doc), true), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['br', send('br', zlib.brotliCompressSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['deflate', send('deflate', zlib.deflateSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['raw deflate', send('deflate', zlib.deflateRawSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
+    ['no head', send(null, Buffer.from('<html><body>oi</body></html>')), '<html><body>oi</body></html>', '<html>'],
+    ['neither html nor head', send(null, Buffer.from('<!DOCTYPE html><p>oi</p>')), '<!DOCTYPE html><p>oi</p>', '<!DOCTYPE html>'],
+  ];
+
+  for (const [name, handler, document, before] of cases) {
+    it(name, async () => {
+      const path = `/inject/${name.replace(/ /g, '-')}`;
+      routes.set(path, handler);
+      const reply = await page(path, { 'accept-encoding': 'gzip, deflate, br' });
+      const tag = bridgeTag({ appOrigin }).html;
+      const text = reply.body.toString('utf8');
+      assert.equal(reply.status, 200);
+      assert.equal(text, before + tag + document.slice(before.length));
+      assert.equal(countOf(text, '<script>'), 1);
+      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      assert.equal(reply.headers['content-encoding'], undefined);
+      assert.equal(reply.headers.etag, undefined);
+    });
+  }
+
+  it('moves a meta charset into the header when the header has none', async () => {
+    const latin1 = Buffer.from('<html><head><meta charset="ISO-8859-1"><title>Programação</title></head></html>', 'latin1');
+    routes.set('/latin1', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end(latin1));
+    const reply = await page('/latin1');
+    assert.equal(reply.headers['content-type'], 'text/html; charset=ISO-8859-1');
+    assert.ok(reply.body.includes(latin1.subarray('<html><head>'.length)), 'page bytes unchanged');
+  });
+
+  it('still injects into an HTML error page and keeps its status', async () => {
+    routes.set('/missing', (res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<html><head></head><body>404</body></html>'));
+    const reply = await page('/missing');
+    assert.equal(reply.status, 404);
+    assert.equal(countOf(reply.body.toString(), bridgeTag({ appOrigin }).html), 1);
+  });
+
+  it('answers HEAD without a body or a stale length', async () => {
+    routes.set('/head', (res) => res.writeHead(200, { 'content-type': 'text/html', 'content-length': 12 }).end('<html></html>'));
+    const reply = await page('/head', {}, 'HEAD');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['content-length'], undefined);
+    assert.equal(reply.body.length, 0);
+  });
+});
+
+describe('non-HTML answers', () => {
+  const cases: [name: string, headers: Record<string, string>, body: Buffer][] = [
+    ['binary', { 'content-type': 'application/octet-stream' }, randomBytes(200_000)],
+    ['compressed JSON stays compressed', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, zlib.gzipSync('{"a":1}')],
+    ['no content type', {}, Buffer.from('<html><head></head></html>')],
+  ];
+  for (const [name, headers, body] of cases) {
+    it(`${name}: passes through byte for byte`, async () => {
+      routes.set(`/bytes/${name}`.replace(/ /g, '-'), (res) => res.writeHead(200, headers).end(body));
+      const reply = await page(`/bytes/${name}`.replace(/ /g, '-'));
+      assert.equal(reply.status, 200);
+      assert.deepEqual(reply.body, body);
+      assert.equal(reply.headers['content-encoding'], headers['content-encoding']);
+    });
+  }
+
+  it('passes an upstream error through as it is', async () => {
+    routes.set('/boom', (res) => res.writeHead(500, { 'content-type': 'text/plain', 'x-station': 'yes' }).end('upstream broke'));
+    const reply = await page('/boom');
+    assert.equal(reply.status, 500);
+    assert.equal(reply.body.toString(), 'upstream broke');
+    assert.equal(reply.headers['x-station'], 'yes');
+  });
+
+  it('streams without waiting for the end, and lets go of the upstream when the client leaves', async () => {
+    let upstreamClosed = false;
+    routes.set('/live', (res) => {
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      res.write(Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
+      res.on('close', () => (upstreamClosed = true));
+    });
+    const res = await openResponse(server.urls.page, '/live', { host: pageHost });
+    const [first] = (await new Promise((resolve) => res.once('data', (chunk: Buffer) => resolve([chunk])))) as [Buffer];
+    assert.deepEqual(first, Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
+    assert.equal(upstreamClosed, false);
+    res.destroy();
+    await eventually(() => upstreamClosed);
+  });
+});
+
+describe('response headers', () => {
+  it('removes X-Frame-Options and lets only the app frame the page', async () => {
+    routes.set('/framed', (res) =>
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'; script-src 'self'",
+      }).end('<html><head></head></html>'),
+    );
+    const reply = await page('/framed');
+    assert.equal(reply.headers['x-frame-options'], undefined);
+    const { cspHash } = bridgeTag({ appOrigin });
+    assert.equal(reply.headers['content-security-policy'], `script-src 'self' ${cspHash}; frame-ancestors ${appOrigin}`);
+  });
+
+  it('adds a frame-ancestors policy when the upstream has none', async () => {
+    routes.set('/open', (res) => res.writeHead(200, { 'content-type': 'image/png' }).end('png'));
+    const reply = await page('/open');
+    assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin}`);
+  });
+
+  it('uses APP_ORIGIN as the only frame ancestor when it is set', async () => {
+    const explicit = await startTestServer({ STATION_UPSTREAM: upstream.origin, APP_ORIGIN: 'https://app.example.com' });
+    try {
+      const reply = await request(explicit.urls.page, '/open');
+      assert.equal(reply.headers['content-security-policy'], 'frame-ancestors https://app.example.com');
+    } finally {
+      await explicit.close();
+    }
+  });
+
+  it('keeps cookies host-only on the page origin', async () => {
+    routes.set('/cookies', (res) =>
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        'set-cookie': ['sid=abc; Domain=.radio.example.com; Path=/; HttpOnly', 'pref=1; Path=/'],
+      }).end(),
+    );
+    const reply = await page('/cookies');
+    assert.deepEqual(reply.headers['set-cookie'], ['sid=abc; Path=/; HttpOnly', 'pref=1; Path=/']);
+  });
+
+  const redirects: [name: string, location: string, expected: (pageOrigin: string) => string][] = [
+    ['to the upstream origin', '/configs/index.php?id=14837', (p) => `${p}/configs/index.php?id=14837`],
+    ['to the station host name', 'https://radio.example.com/noticias.html', (p) => `${p}/noticias.html`],
+    ['relative', '/relative', () => '/relative'],
+    ['foreign', 'https://www.instagram.com/sondrela', () => 'https://www.instagram.com/sondrela'],
+  ];
+  for (const [name, location, expected] of redirects) {
+    it(`rewrites a redirect ${name}`, async () => {
+      const absolute = location.startsWith('/configs') ? upstream.origin + location : location;
+      routes.set(`/redirect/${name.replace(/ /g, '-')}`, (res) => res.writeHead(302, { location: absolute }).end());
+      const reply = await page(`/redirect/${name.replace(/ /g, '-')}`);
+      assert.equal(reply.status, 302);
+      assert.equal(reply.headers.location, expected(`http://${pageHost}`));
+    });
+  }
+});
+
+describe('forwarded requests', () => {
+  it('forwards method, path, query, body, cookies, and sets Host to the upstream', async () => {
+    routes.set('/form?x=1&y=%C3%A7', (res, body) => res.writeHead(200, { 'content-type': 'text/plain' }).end(`got ${body.toString()}`));
+    const reply = await page('/form?x=1&y=%C3%A7', { cookie: 'sid=abc', 'content-type': 'application/x-www-form-urlencoded', referer: `${appOrigin}/` }, 'POST', 'nome=Ana');
+    assert.equal(reply.body.toString(), 'got nome=Ana');
+    const seen = upstream.seen.find((r) => r.url === '/form?x=1&y=%C3%A7')!;
+    assert.equal(seen.method, 'POST');
+    assert.equal(seen.headers.host, `127.0.0.1:${upstream.port}`);
+    assert.equal(seen.headers.cookie, 'sid=abc');
+    assert.equal(seen.headers.referer, undefined);
+  });
+});

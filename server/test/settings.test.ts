@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { loadSettings, repoRoot, SettingsError } from '../settings';
+
+describe('loadSettings', () => {
+  it('uses the documented defaults and the embedded station', () => {
+    assert.deepEqual(loadSettings({}), {
+      bind: '127.0.0.1',
+      appPort: 8080,
+      pagePort: 8081,
+      contentPort: 8082,
+      upstream: { kind: 'embedded' },
+      appOrigin: null,
+      pageOrigin: null,
+      distDir: path.join(repoRoot, 'dist'),
+      upstreamTimeoutMs: 10_000,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      WEBVIEW_PORT: '9001',
+      CONTENT_PORT: '65535',
+      BIND: '0.0.0.0',
+      STATION_HOST: 'Radio.Example.com',
+      APP_ORIGIN: 'https://app.example.com/',
+      PAGE_ORIGIN: 'https://page.example.com:8443',
+      DIST_DIR: '/srv/web',
+      UPSTREAM_TIMEOUT_MS: '250',
+    });
+    assert.deepEqual(settings, {
+      bind: '0.0.0.0',
+      appPort: 0,
+      pagePort: 9001,
+      contentPort: 65535,
+      upstream: { kind: 'remote', origin: 'https://radio.example.com', stationHost: 'radio.example.com' },
+      appOrigin: 'https://app.example.com',
+      pageOrigin: 'https://page.example.com:8443',
+      distDir: '/srv/web',
+      upstreamTimeoutMs: 250,
+    });
+  });
+
+  it('fetches from STATION_UPSTREAM instead of https://STATION_HOST', () => {
+    assert.deepEqual(loadSettings({ STATION_HOST: 'radio.example.com', STATION_UPSTREAM: 'http://127.0.0.1:9000' }).upstream, {
+      kind: 'remote',
+      origin: 'http://127.0.0.1:9000',
+      stationHost: 'radio.example.com',
+    });
+    assert.deepEqual(loadSettings({ STATION_UPSTREAM: 'http://127.0.0.1:9000' }).upstream, {
+      kind: 'remote',
+      origin: 'http://127.0.0.1:9000',
+      stationHost: null,
+    });
+  });
+
+  const bad: [variable: string, value: string, expected: RegExp][] = [
+    ['PORT', 'abc', /port number from 0 to 65535/],
+    ['PORT', '65536', /port number/],
+    ['PORT', '-1', /port number/],
+    ['PORT', '80.5', /port number/],
+    ['WEBVIEW_PORT', '1e3', /port number/],
+    ['CONTENT_PORT', '99999', /port number/],
+    ['BIND', 'not a host', /IP address or host name/],
+    ['STATION_HOST', 'https://radio.example.com', /host name/],
+    ['STATION_HOST', 'radio..example', /host name/],
+    ['STATION_UPSTREAM', 'ftp://127.0.0.1:9000', /http\(s\) origin/],
+    ['STATION_UPSTREAM', 'http://127.0.0.1:9000/station', /http\(s\) origin/],
+    ['STATION_UPSTREAM', '127.0.0.1:9000', /http\(s\) origin/],
+    ['APP_ORIGIN', 'http://app.example.com/?x=1', /http\(s\) origin/],
+    ['PAGE_ORIGIN', 'page.example.com', /http\(s\) origin/],
+    ['UPSTREAM_TIMEOUT_MS', '0', /milliseconds/],
+    ['UPSTREAM_TIMEOUT_MS', 'soon', /milliseconds/],
+  ];
+  for (const [variable, value, expected] of bad) {
+    it(`rejects ${variable}=${JSON.stringify(value)}`, () => {
+      assert.throws(
+        () => loadSettings({ [variable]: value }),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.equal(error.variable, variable);
+          assert.match(error.message, new RegExp(`^${variable}: expected `));
+          assert.match(error.message, expected);
+          assert.ok(error.message.includes(JSON.stringify(value)), error.message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it('rejects explicit origins that share a host name', () => {
+    assert.throws(
+      () => loadSettings({ APP_ORIGIN: 'http://radio.example.com:8080', PAGE_ORIGIN: 'http://radio.example.com:8081' }),
+      /^SettingsError: PAGE_ORIGIN: expected a host name different from APP_ORIGIN/,
+    );
+  });
+});
+
+describe('server start-up with a bad setting', () => {
+  it('prints one line naming the variable and exits with code 2', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: 'eighty', WEBVIEW_PORT: '0', CONTENT_PORT: '0' },
+      encoding: 'utf8',
+    });
+    assert.equal(result.status, 2);
+    const lines = result.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, result.stderr);
+    assert.match(lines[0]!, /PORT: expected a port number from 0 to 65535, got "eighty"/);
+  });
+});

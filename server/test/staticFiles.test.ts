@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { appContentSecurityPolicy } from '../appOrigin/securityHeaders';
+import { request, type Reply } from './support/http';
+import { portOf, startTestServer, tempTree } from './support/server';
+
+const INDEX = '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Station</title></head><body><div id="root"></div></body></html>';
+const SECRET = 'top secret, outside the build';
+
+let tree: Awaited<ReturnType<typeof tempTree>>;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let appHost: string;
+let pageOrigin: string;
+
+before(async () => {
+  // The build sits next to a file it must never serve.
+  tree = await tempTree({
+    'secret.txt': SECRET,
+    'dist/index.html': INDEX,
+    'dist/favicon.ico': Buffer.from([0, 0, 1, 0]),
+    'dist/sw.js': 'self.addEventListener("fetch", () => {});',
+    'dist/_expo/static/js/web/entry-0123abcd.js': 'console.log("app");',
+    'dist/_expo/static/css/app-99.css': 'body{margin:0}',
+    'dist/assets/logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  });
+  server = await startTestServer(
+    { DIST_DIR: path.join(tree.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9' },
+    {
+      routes: [
+        {
+          handle: (req, res, context) => {
+            if (!req.url?.startsWith('/v1/')) return false;
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ pageOrigin: context.pageOrigin }));
+            return true;
+          },
+        },
+      ],
+    },
+  );
+  appHost = `localhost:${portOf(server.urls.app)}`;
+  pageOrigin = `http://127.0.0.1:${portOf(server.urls.page)}`;
+});
+after(async () => {
+  await server.close();
+  await tree.remove();
+});
+
+const app = (target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
+  request(server.urls.app, target, { method, headers: { host: appHost, ...headers } });
+
+function assertSecurityHeaders(reply: Reply, expectedPageOrigin = pageOrigin): void {
+  assert.equal(reply.headers['content-security-policy'], appContentSecurityPolicy(expectedPageOrigin));
+  assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+  assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+}
+
+describe('app content security policy', () => {
+  it('allows framing and reaching only the page origin besides itself', () => {
+    assert.equal(
+      appContentSecurityPolicy('http://127.0.0.1:8081'),
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src * data: blob:; " +
+        "connect-src 'self' ws: wss: http://127.0.0.1:8081; frame-src http://127.0.0.1:8081; frame-ancestors 'self'; object-src 'none'; base-uri 'self'",
+    );
+  });
+});
+
+describe('index.html', () => {
+  const withMeta = (origin: string): string =>
+    INDEX.replace('<head>', `<head><meta name="station-page-origin" content="${origin}">`);
+
+  const cases: [target: string][] = [['/'], ['/index.html'], ['/player/now-playing'], ['/settings?tab=push']];
+  for (const [target] of cases) {
+    it(`${target} serves the app with the page origin`, async () => {
+      const reply = await app(target);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.toString(), withMeta(pageOrigin));
+      assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(reply.headers['cache-control'], 'no-cache');
+      assertSecurityHeaders(reply);
+    });
+  }
+
+  it('derives the page origin from the name the browser used', async () => {
+    const reply = await app('/', { host: `127.0.0.1:${portOf(server.urls.app)}` });
+    const expected = `http://localhost:${portOf(server.urls.page)}`;
+    assert.equal(reply.body.toString(), withMeta(expected));
+    assertSecurityHeaders(reply, expected);
+  });
+
+  it('uses PAGE_ORIGIN when it is set', async () => {
+    const explicit = await startTestServer({ DIST_DIR: path.join(tree.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9', PAGE_ORIGIN: 'https://page.example.com' });
+    try {
+      const reply = await request(explicit.urls.app, '/');
+      assert.equal(reply.body.toString(), withMeta('https://page.example.com'));
+      assertSecurityHeaders(reply, 'https://page.example.com');
+    } finally {
+      await explicit.close();
+    }
+  });
+});
+
+describe('static files', () => {
+  const cases: [target: string, type: string, cache: string][] = [
+    ['/_expo/static/js/web/entry-0123abcd.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/_expo/static/css/app-99.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/assets/logo.png?v=2', 'image/png', 'no-cache'],
+  ];
+  for (const [target, type, cache] of cases) {
+    it(`${target} is ${type}`, async () => {
+      const reply = await app(target);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], type);
+      assert.equal(reply.headers['cache-control'], cache);
+      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      assertSecurityHeaders(reply);
+    });
+  }
+
+  it('answers a matching If-None-Match with 304', async () => {
+    const first = await app('/sw.js');
+    const second = await app('/sw.js', { 'if-none-match': String(first.headers.etag) });
+    assert.equal(second.status, 304);
+    assert.equal(second.body.length, 0);
+  });
+
+  it('answers HEAD without a body', async () => {
+    const reply = await app('/sw.js', {}, 'HEAD');
+    assert.equal(reply.status, 200);
+    assert.ok(Number(reply.headers['content-length']) > 0);
+    assert.equal(reply.body.length, 0);
+  });
+
+  it('404s a missing file with an extension, with the security headers', async () => {
+    const reply = await app('/_expo/static/js/web/missing-1.js');
+    assert.equal(reply.status, 404);
+    assertSecurityHeaders(reply);
+  });
+
+  it('refuses other methods', async () => {
+    const reply = await app('/', {}, 'POST');
+    assert.equal(reply.status, 405);
+    assert.equal(reply.headers.allow, 'GET, HEAD');
+  });
+});
+
+describe('directory traversal', () => {
+  const attempts = [
+    '/../secret.txt',
+    '/_expo/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/secret.txt%00.js',
+    '/%E0%A4%A',
+  ];
+  for (const target of attempts) {
+    it(`refuses ${target}`, async () => {
+      const reply = await app(target);
+      assert.equal(reply.status, 400);
+      assert.ok(!reply.body.toString().includes(SECRET));
+      assertSecurityHeaders(reply);
+    });
+  }
+});
+
+describe('mounted routes', () => {
+  it('answer before the static files, with the security headers', async () => {
+    const reply = await app('/v1/anything');
+    assert.equal(reply.status, 200);
+    assert.deepEqual(JSON.parse(reply.body.toString()), { pageOrigin });
+    assertSecurityHeaders(reply);
+  });
+});
+
+describe('without a web build', () => {
+  it('explains how to make one', async () => {
+    const empty = await tempTree({ 'dist/.keep': '' });
+    const bare = await startTestServer({ DIST_DIR: path.join(empty.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9' });
+    try {
+      for (const target of ['/', '/player']) {
+        const reply = await request(bare.urls.app, target);
+        assert.equal(reply.status, 503);
+        assert.match(reply.body.toString(), /npm run build:web/);
+        assert.ok(reply.headers['content-security-policy']);
+      }
+    } finally {
+      await bare.close();
+      await empty.remove();
+    }
+  });
+});

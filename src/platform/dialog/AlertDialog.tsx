@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+/** A standard alert dialog: title, content, and a row of actions at the end. */
+export function AlertDialog({ title, content, actions }: { title: string; content: string; actions: ReactNode }) {
+  return (
+    <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.content}>{content}</Text>
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    borderRadius: 28,
+    padding: 24,
+    backgroundColor: '#f4eff4',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
+  content: { fontSize: 14, lineHeight: 20, color: '#49454f', marginBottom: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+});

@@ -1,0 +1,2 @@
+export { launchUrl } from './launchUrl';
+export { LaunchRefusedError, REFUSED_SCHEMES } from './linkSafety';
