@@ -1,8 +1,12 @@
 import { Button, Image, StyleSheet, Text, View } from 'react-native';
 
-import { assetImage } from '../platform/assets';
+import { assetImage, assetSize } from '../platform/assets';
 
 const OPS = assetImage('assets/ops.png');
+const WIDTH = 150;
+// The picture keeps its own proportions at the fixed width.
+const size = assetSize('assets/ops.png');
+const HEIGHT = size ? (WIDTH * size.height) / size.width : WIDTH;
 
 /** Shown in place of the page when it cannot be loaded; the button loads it again. */
 export function ConnectionErrorView({ onRetry }: { onRetry: () => void }) {
@@ -17,7 +21,6 @@ export function ConnectionErrorView({ onRetry }: { onRetry: () => void }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Width fixed, height from the picture's own proportions (600 × 480).
-  image: { width: 150, aspectRatio: 600 / 480 },
+  image: { width: WIDTH, height: HEIGHT },
   text: { fontSize: 20, marginTop: 20, marginBottom: 30 },
 });

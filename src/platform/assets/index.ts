@@ -1,3 +1,4 @@
+import { Asset } from 'expo-asset';
 import type { ImageSourcePropType } from 'react-native';
 
 import { readAssetBytes } from './readAssetBytes';
@@ -13,4 +14,10 @@ export function assetImage(name: AssetName): ImageSourcePropType {
 /** The raw bytes of a packaged asset, exactly as packaged. */
 export function loadAssetBytes(name: AssetName): Promise<Uint8Array> {
   return readAssetBytes(ASSET_MODULES[name]);
+}
+
+/** The packaged picture's own size in logical pixels, when the bundle knows it. */
+export function assetSize(name: AssetName): { width: number; height: number } | null {
+  const asset = Asset.fromModule(ASSET_MODULES[name]);
+  return asset.width && asset.height ? { width: asset.width, height: asset.height } : null;
 }

@@ -1,8 +1,7 @@
 /*
  * The browser's back button is the system back action of the web app. The app
  * keeps one extra history entry above its own; going back from it is caught
- * and handed to the back dispatcher, and the entry is put back when the app
- * stays.
+ * and handed to the back dispatcher, and the entry is put back at once.
  */
 const MARK = 'stationBack';
 let installed = false;
@@ -15,22 +14,27 @@ export function installBrowserBack(onBack: () => Promise<boolean>): void {
   pushGuardEntry();
   window.addEventListener('popstate', (event) => {
     if (leaving || isGuardState(event.state)) return;
-    void onBack().then((left) => {
-      if (!left) pushGuardEntry();
-    });
+    // The entry goes back at once, so that a second back while the first is
+    // still being answered (an open dialog) comes here too.
+    pushGuardEntry();
+    void onBack();
   });
 }
 
-/** Goes back past the app's entries; an app window with nothing behind it is closed. */
+/**
+ * Goes back past the app's entries. With nothing behind them, the app's
+ * window is closed; a tab that the browser will not let a script close is
+ * left on an empty page, which ends the app all the same.
+ */
 export function leaveAppHistory(): void {
   leaving = true;
   const atGuard = isGuardState(history.state);
-  window.dispatchEvent(new Event('stationappexit'));
   if (history.length > (atGuard ? 2 : 1)) {
     history.go(atGuard ? -2 : -1);
-  } else {
-    window.close();
+    return;
   }
+  window.close();
+  setTimeout(() => location.replace('about:blank'), 300);
 }
 
 function pushGuardEntry(): void {

@@ -1,0 +1,46 @@
+import { contentRequests, expect, stationFrame, test } from './fixtures';
+
+test.describe('navigation policy', () => {
+  const attempts: [string, (frame: import('@playwright/test').Frame) => Promise<void>, string][] = [
+    ['a link click', (f) => f.locator('a[href="/noticias.html"]').first().click(), '/noticias.html'],
+    ['a form submission', (f) => f.getByTestId('search-submit').click(), '/busca'],
+    ['a script setting location', (f) => f.getByTestId('go-outra').click(), '/outra.html'],
+    [
+      'a link inside a frame of the page',
+      (f) => f.childFrames()[0]!.locator('a[href="/frame-destino.html"]').click(),
+      '/frame-destino.html',
+    ],
+    ['a page reload', (f) => f.evaluate(() => location.reload()), '/configs/index.php?id=14837'],
+  ];
+
+  for (const [what, act, target] of attempts) {
+    test(`${what} leaves the page where it is`, async ({ page, server }) => {
+      await page.goto(server.appUrl);
+      const frame = await stationFrame(page);
+      await frame.evaluate(() => ((window as unknown as { __marker: number }).__marker = 42));
+      await fetch(`${server.contentUrl}/__requests/clear`, { method: 'POST' });
+
+      await act(frame);
+      await page.waitForTimeout(1_000);
+
+      const same = await frame.evaluate(() => (window as unknown as { __marker?: number }).__marker);
+      expect(same).toBe(42);
+      expect(await frame.evaluate(() => location.pathname + location.search)).toBe('/configs/index.php?id=14837');
+      const seen = (await contentRequests(server)).map((r) => r.url.split('?')[0]);
+      expect(seen).not.toContain(target.split('?')[0]);
+    });
+  }
+
+  test('a fragment link and pushState still work, and back goes back in the page', async ({ page, server }) => {
+    await page.goto(server.appUrl);
+    const frame = await stationFrame(page);
+    await frame.locator('a[href="#programacao"]').first().click();
+    await frame.getByTestId('push-state').click();
+    await expect.poll(() => frame.evaluate(() => location.hash)).toBe('#estado');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => frame.evaluate(() => location.hash)).toBe('#programacao');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => frame.evaluate(() => location.hash)).toBe('');
+    await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+  });
+});

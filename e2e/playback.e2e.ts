@@ -1,0 +1,68 @@
+import type { Frame, Page } from '@playwright/test';
+
+import { expect, stationFrame, test } from './fixtures';
+
+/** Records, in order, what the page posts on its channels. */
+async function recordPosts(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const log: [string, string][] = [];
+    (window as unknown as { __posts: typeof log }).__posts = log;
+    for (const name of ['stream', 'tocar', 'openUrl', 'share']) {
+      const channel = (window as unknown as Record<string, { postMessage(m: string): void }>)[name]!;
+      Object.defineProperty(window, name, {
+        configurable: true,
+        value: {
+          postMessage(message: string) {
+            log.push([name, message]);
+            channel.postMessage(message);
+          },
+        },
+      });
+    }
+  });
+}
+
+const posts = (frame: Frame) => frame.evaluate(() => (window as unknown as { __posts: [string, string][] }).__posts);
+const icons = (frame: Frame) =>
+  frame.evaluate(() =>
+    ['#actPlay ion-icon', '.fixControl ion-icon'].map((s) => document.querySelector(s)?.getAttribute('name') ?? null),
+  );
+const audioTime = (page: Page) =>
+  page.evaluate(() => (document.querySelector('audio[data-testid="radio-audio"]') as HTMLAudioElement | null)?.currentTime ?? 0);
+const audioPaused = (page: Page) =>
+  page.evaluate(() => (document.querySelector('audio[data-testid="radio-audio"]') as HTMLAudioElement | null)?.paused ?? true);
+
+test.describe('playing the stream', () => {
+  test('play posts "stream" then "tocar", the audio plays and both icons turn to stop; again stops it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.appUrl);
+    const frame = await stationFrame(page);
+    await recordPosts(frame);
+
+    await frame.getByTestId('play-control').click();
+    const sent = await posts(frame);
+    expect(sent.map(([name]) => name)).toEqual(['stream', 'tocar']);
+    expect(sent[0]![1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/radio\/live\.mp3$/);
+
+    await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
+    const t0 = await audioTime(page);
+    await expect.poll(() => audioTime(page), { timeout: 15_000 }).toBeGreaterThan(t0 + 1);
+
+    await frame.getByTestId('fix-control').click();
+    await expect.poll(() => icons(frame)).toEqual(['play', 'play']);
+    expect(await audioPaused(page)).toBe(true);
+  });
+
+  test('on a page without #actPlay, the fixControl icon still follows', async ({ page, server }) => {
+    await page.goto(server.appUrl);
+    const frame = await stationFrame(page);
+    await frame.getByTestId('play-control').click();
+    await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
+    // The page drops its main control, as pages without it look.
+    await frame.evaluate(() => document.getElementById('actPlay')?.remove());
+    await frame.getByTestId('fix-control').click();
+    await expect.poll(() => icons(frame)).toEqual([null, 'play']);
+  });
+});
