@@ -4,6 +4,13 @@
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { register } from 'tsx/cjs/api';
+
+// The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
+register();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof import('./config/withNotificationIcon');
+
 /** Host of the embedded demo station; the web target maps it onto the project's server. */
 const DEMO_STATION_HOST = 'demo.station.localhost';
 const BAR_COLOR = '#171815';
@@ -17,20 +24,27 @@ function stationHost(): string {
   return host.toLowerCase();
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withNotificationIcon({
   ...config,
   name: 'Sondrela',
   slug: 'sondrela',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/logo.png',
-  userInterfaceStyle: 'dark',
   backgroundColor: BAR_COLOR,
   primaryColor: BAR_COLOR,
   android: {
     package: 'app.sondrela.radio',
     adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: BAR_COLOR },
     permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'],
+    // Added by libraries for features the app does not use.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -49,4 +63,4 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     stationHost: stationHost(),
   },
-});
+}) as ExpoConfig;

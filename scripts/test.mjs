@@ -11,6 +11,7 @@ const steps = [
   ['type check (server, tests, tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
+  ['generated Android project', 'npm', ['run', '--silent', 'test:android-project']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
 ];

@@ -6,6 +6,7 @@ import { startContentServer, type ContentServer } from './content/contentServer'
 import type { LiveStreamOptions } from './content/liveStream';
 import { listen, shutdown } from './http/listen';
 import { counterpartHostName, counterpartOrigin, ownOrigin } from './origins';
+import { handleOwnRoute } from './pageOrigin/ownRoutes';
 import { createPageProxy } from './pageOrigin/proxy';
 import type { Settings } from './settings';
 
@@ -61,7 +62,9 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     pageOriginFor: (req) => settings.pageOrigin ?? ownOrigin(req.headers.host, ports.page),
     log,
   });
-  const pageServer = http.createServer(proxy.handle);
+  const pageServer = http.createServer((req, res) => {
+    if (!handleOwnRoute(req, res)) proxy.handle(req, res);
+  });
 
   const close = async (): Promise<void> => {
     proxy.close();

@@ -20,6 +20,12 @@ const IMAGES: Record<string, string> = {
       '<text x="64" y="37" font-family="Helvetica, Arial, sans-serif" font-size="27" font-weight="700" fill="#ffffff">Sondrela</text>' +
       '<text x="186" y="37" font-family="Helvetica, Arial, sans-serif" font-size="13" font-weight="700" fill="#ff4d6d">FM</text>',
   ),
+  'icone.svg': svg(
+    64,
+    64,
+    '<rect width="64" height="64" rx="14" fill="#120d1f"/><circle cx="32" cy="32" r="7" fill="#ff4d6d"/>' +
+      '<path d="M19 19a18 18 0 0 0 0 26M45 19a18 18 0 0 1 0 26" stroke="#ff4d6d" stroke-width="4" fill="none" stroke-linecap="round"/>',
+  ),
   'capa.svg': svg(
     320,
     320,

@@ -66,7 +66,7 @@ export class LiveStream {
       res.end();
       return;
     }
-    const listener: Listener = { res, next: this.liveFrame() - this.burstFrames };
+    const listener: Listener = { res, next: this.liveFrame() - this.burstFrames + 1 };
     this.listeners.add(listener);
     res.on('close', () => this.detach(listener));
     if (!this.stopTicking) this.stopTicking = this.clock.every(this.tickMs, () => this.tick());

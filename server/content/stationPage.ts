@@ -136,6 +136,7 @@ export function stationPage(variant: PageVariant): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#0b0815">
+<link rel="icon" href="/img/icone.svg" type="image/svg+xml">
 <title>Rádio Sondrela FM — Ao vivo</title>
 <style>${STYLE}</style>
 <script>${SCRIPT}</script>
@@ -203,6 +204,7 @@ const simplePage = (title: string, body: string): string => `<!DOCTYPE html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/img/icone.svg" type="image/svg+xml">
 <title>${title} — Sondrela FM</title>
 <style>body{margin:0;padding:16px;font-family:Helvetica,Arial,sans-serif;background:#120d1f;color:#f3eefc}a{color:#ff4d6d}</style>
 </head>

@@ -13,13 +13,23 @@ export interface CspRewrite {
 }
 
 /**
- * Rewrites the upstream's enforced policies (one entry per header line) so the
- * app may frame the page and the injected bridge may run. Always returns at
- * least one policy, because the page must not be framable by anyone else.
+ * Who may frame a station page: the app, and the page's own origin, because
+ * frame-ancestors applies to every ancestor and the station's own nested
+ * iframes have the station page above them.
+ */
+export function pageFrameAncestors(appOrigin: string): string {
+  return `frame-ancestors ${appOrigin} 'self'`;
+}
+
+/**
+ * Rewrites the upstream's enforced policies (one entry per header line) so
+ * only the app may frame the page and the injected bridge may run. Always
+ * returns at least one policy: no other site may frame the page.
  */
 export function rewriteEnforcedCsp(headerLines: readonly string[], rewrite: CspRewrite): string[] {
   const lines = rewriteLines(headerLines, rewrite);
-  const frameAncestors: Directive = { name: 'frame-ancestors', sources: [rewrite.appOrigin] };
+  const [name, ...sources] = pageFrameAncestors(rewrite.appOrigin).split(' ');
+  const frameAncestors: Directive = { name: name!, sources };
   const first = lines.flat()[0];
   if (first) first.push(frameAncestors);
   else lines.unshift([[frameAncestors]]);

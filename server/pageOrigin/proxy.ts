@@ -2,6 +2,7 @@ import http, { type ClientRequest, type IncomingMessage, type ServerResponse } f
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import { bridgeTag } from './bridgeTag';
+import { pageFrameAncestors } from './csp';
 import { declaredCharset, decodeBody, injectIntoHead, UnsupportedEncodingError } from './htmlBody';
 import { upstreamRequestHeaders } from './requestHeaders';
 import { pageResponseHeaders } from './responseHeaders';
@@ -57,7 +58,7 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       }
       const failure = classifyUpstreamError(error);
       options.log(`page proxy: ${req.method} ${req.url} failed: ${failure.description} (${errorText(error)})`);
-      const headers = { 'cache-control': 'no-store', 'content-security-policy': `frame-ancestors ${appOrigin}` };
+      const headers = { 'cache-control': 'no-store', 'content-security-policy': pageFrameAncestors(appOrigin) };
       if (wantsDocument(req)) {
         const body = Buffer.from(failedMainDocument(appOrigin, failure), 'utf8');
         res.writeHead(failure.status, { ...headers, 'content-type': 'text/html; charset=utf-8', 'content-length': body.length });

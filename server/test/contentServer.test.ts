@@ -59,7 +59,7 @@ describe('demo station page', () => {
     const loaded = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
     const external = loaded.filter((url) => /^(?:https?:)?\/\//.test(url));
     assert.deepEqual(external.sort(), ['https://wa.me/5500000000000', 'https://www.instagram.com/sondrela']);
-    assert.doesNotMatch(html, /<link\b|@import|url\(http/);
+    assert.doesNotMatch(html, /@import|url\(/);
   });
 
   it('has scripts that parse', () => {
@@ -69,7 +69,7 @@ describe('demo station page', () => {
   });
 
   it('serves every image it shows', async () => {
-    const images = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
+    const images = [...html.matchAll(/<(?:img src|link rel="icon" href)="([^"]+)"/g)].map((m) => m[1]!);
     assert.ok(images.length >= 5);
     for (const image of images) {
       const reply = await get(image);

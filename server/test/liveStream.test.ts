@@ -9,12 +9,13 @@ import { parseFrameHeader, splitFrames } from '../content/mp3Frames';
 import { stationAudio } from '../content/stationAudio';
 import { eventually, openResponse, readUntil } from './support/http';
 
-/** Seconds of audio in the complete frames at the start of `data`. */
-function secondsIn(data: Buffer): number {
+/** Complete frames at the start of `data`, and the seconds of audio they hold. */
+function framesIn(data: Buffer): { count: number; seconds: number } {
+  let count = 0;
   let seconds = 0;
-  for (let offset = 0; ; ) {
+  for (let offset = 0; ; count++) {
     const header = parseFrameHeader(data, offset);
-    if (!header || offset + header.byteLength > data.length) return seconds;
+    if (!header || offset + header.byteLength > data.length) return { count, seconds };
     seconds += header.samplesPerFrame / header.sampleRate;
     offset += header.byteLength;
   }
@@ -26,9 +27,9 @@ describe('parseFrameHeader', () => {
     ['fffb52c40000', { version: 1, bitrateKbps: 64, sampleRate: 44100, byteLength: 209 }],
     ['fffb9064ffff', { version: 1, bitrateKbps: 128, sampleRate: 44100, byteLength: 417, mainDataBegin: 511 }],
     ['fffb94640000', { version: 1, bitrateKbps: 128, sampleRate: 48000, byteLength: 384 }],
-    ['fff3948400ff', { version: 2, bitrateKbps: 128, sampleRate: 24000, byteLength: 384, samplesPerFrame: 576, mainDataBegin: 0 }],
-    ['ffe390c40000', { version: 2.5, bitrateKbps: 64, sampleRate: 11025, samplesPerFrame: 576 }],
-    ['fffa50c4aaaa8000', { version: 1, bitrateKbps: 64, mainDataBegin: 1 }],
+    ['fff3c48400ff', { version: 2, bitrateKbps: 128, sampleRate: 24000, byteLength: 384, samplesPerFrame: 576, mainDataBegin: 0 }],
+    ['ffe380c40000', { version: 2.5, bitrateKbps: 64, sampleRate: 11025, byteLength: 417, samplesPerFrame: 576 }],
+    ['fffa50c4aaaa0080', { version: 1, bitrateKbps: 64, mainDataBegin: 1 }],
     ['fffd50c40000', null],
     ['fffbf0c40000', null],
     ['fffb00c40000', null],
@@ -109,25 +110,30 @@ describe('LiveStream', () => {
     clock.time = 50_000;
     live = new LiveStream(loop, { clock, burstMs: 6000 });
   };
-  const burstBytes = (): number => {
-    const frames = Math.ceil(6000 / loop.frameDurationMs) + 1;
-    return frames * (loop.data.length / (loop.frameOffsets.length - 1)) - 1;
+  const burstFrames = (): number => Math.ceil(6000 / loop.frameDurationMs);
+  /** Frames that start within `ms` of the stream's clock starting, beyond the first. */
+  const framesWithin = (ms: number): number => Math.floor(ms / loop.frameDurationMs);
+  const collect = (res: IncomingMessage): Buffer[] => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return chunks;
   };
 
   it('sends six seconds at once, then exactly what the clock allows', async () => {
     fresh();
     const res = await openResponse(origin, '/');
-    const burst = await readUntil(res, (data) => data.length >= burstBytes());
+    const burst = await readUntil(res, (data) => framesIn(data).count >= burstFrames());
     assert.equal(burst[0], 0xff);
     assert.equal(burst[1]! & 0xe0, 0xe0);
-    assert.ok(secondsIn(burst) >= 6, `${secondsIn(burst)} s`);
-    assert.equal(splitFrames(burst).length, Math.ceil(6000 / loop.frameDurationMs) + 1);
+    // Nothing but whole frames: a player may start decoding anywhere in the burst.
+    assert.equal(splitFrames(burst).length, burstFrames());
+    assert.ok(framesIn(burst).seconds >= 6);
 
-    const more = readUntil(res, (data) => secondsIn(data) >= 0.99);
+    const more = readUntil(res, (data) => framesIn(data).count >= framesWithin(1000));
     res.resume();
     clock.advance(1000);
     const second = await more;
-    assert.equal(splitFrames(second).length, Math.floor((50_000 + 1000 - 50_000) / loop.frameDurationMs) + 0 || 38);
+    assert.equal(splitFrames(second).length, framesWithin(1000));
     res.destroy();
   });
 
@@ -146,15 +152,14 @@ describe('LiveStream', () => {
   it('puts every listener at the same live moment', async () => {
     fresh();
     const early = await openResponse(origin, '/');
-    const earlyData: Buffer[] = [];
-    early.on('data', (chunk: Buffer) => earlyData.push(chunk));
-    await eventually(() => earlyData.length > 0);
+    const earlyChunks = collect(early);
+    await eventually(() => framesIn(Buffer.concat(earlyChunks)).count === burstFrames());
     for (let i = 0; i < 25; i++) clock.advance(100);
-    await eventually(() => secondsIn(Buffer.concat(earlyData)) >= 8.45);
+    await eventually(() => framesIn(Buffer.concat(earlyChunks)).count === burstFrames() + framesWithin(2500));
 
     const late = await openResponse(origin, '/');
-    const lateBurst = await readUntil(late, (data) => secondsIn(data) >= 6);
-    const heard = Buffer.concat(earlyData);
+    const lateBurst = await readUntil(late, (data) => framesIn(data).count >= burstFrames());
+    const heard = Buffer.concat(earlyChunks);
     // The late listener's burst is the most recent audio the early one already got.
     assert.deepEqual(lateBurst, heard.subarray(heard.length - lateBurst.length));
     early.destroy();
@@ -164,12 +169,12 @@ describe('LiveStream', () => {
   it('wraps around the loop seamlessly', async () => {
     fresh();
     const res = await openResponse(origin, '/');
-    const chunks: Buffer[] = [];
-    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const chunks = collect(res);
     for (let i = 0; i < 120; i++) clock.advance(100); // 12 s: past the end of the 10 s loop
-    await eventually(() => secondsIn(Buffer.concat(chunks)) >= 17.9);
+    await eventually(() => framesIn(Buffer.concat(chunks)).count === burstFrames() + framesWithin(12_000));
     const frames = splitFrames(Buffer.concat(chunks));
     const count = loop.frameOffsets.length - 1;
+    assert.ok(frames.length > count + 100);
     for (let i = count; i < frames.length; i++) assert.deepEqual(frames[i]!.data, frames[i - count]!.data, `frame ${i}`);
     res.destroy();
   });
@@ -183,9 +188,26 @@ describe('LiveStream', () => {
     live.close();
     await ended;
     assert.equal(live.isTicking, false);
-    const after = await openResponse(origin, '/');
-    after.resume();
-    await new Promise<void>((resolve) => after.on('end', resolve));
+    const refused = await openResponse(origin, '/');
+    const body = collect(refused);
+    await new Promise<void>((resolve) => refused.on('end', resolve));
+    assert.equal(Buffer.concat(body).length, 0);
+  });
+
+  it('drops a listener that stops reading', async () => {
+    clock = new ManualClock();
+    live = new LiveStream(loop, { clock, burstMs: 6000, maxBufferedBytes: 64 * 1024 });
+    const res = await openResponse(origin, '/');
+    res.pause();
+    const closed = new Promise<void>((resolve) => res.on('close', resolve));
+    // Minutes of audio against a reader that never reads: the socket buffers fill, then the stream lets go.
+    for (let i = 0; i < 600 && live.listenerCount > 0; i++) {
+      clock.advance(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(live.listenerCount, 0);
+    res.resume();
+    await closed;
   });
 });
 
@@ -202,11 +224,11 @@ describe('/radio/live.mp3 on the content server', () => {
     assert.equal(res.headers['content-type'], 'audio/mpeg');
     assert.equal(res.headers['content-length'], undefined);
     assert.equal(res.headers['cache-control'], 'no-store');
-    const start = await readUntil(res, (data) => secondsIn(data) >= 6);
+    const start = await readUntil(res, (data) => framesIn(data).seconds >= 6);
     assert.equal(start[0], 0xff);
     assert.equal(start[1]! & 0xe0, 0xe0);
     res.resume();
-    const more = await readUntil(res, (data) => secondsIn(data) >= 0.5);
+    const more = await readUntil(res, (data) => framesIn(data).seconds >= 0.5);
     assert.equal(more[0], 0xff, 'later data continues on a frame boundary');
     res.destroy();
     await eventually(() => content.stream.listenerCount === 0);

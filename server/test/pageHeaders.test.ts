@@ -10,13 +10,13 @@ const HASH = "'sha256-abc='";
 
 describe('rewriteEnforcedCsp', () => {
   const cases: [name: string, upstream: string[], expected: string[]][] = [
-    ['no policy', [], [`frame-ancestors ${APP}`]],
-    ['only frame-ancestors', ["frame-ancestors 'none'"], [`frame-ancestors ${APP}`]],
-    ['frame-ancestors among others', ["default-src 'self'; frame-ancestors https://x.example 'self'; img-src *"], [`default-src 'self'; img-src *; frame-ancestors ${APP}`]],
-    ['no frame-ancestors', ['upgrade-insecure-requests'], [`upgrade-insecure-requests; frame-ancestors ${APP}`]],
-    ['repeated and oddly cased', ["FRAME-ANCESTORS 'self';frame-ancestors *;;"], [`frame-ancestors ${APP}`]],
-    ['two header lines', ['frame-ancestors *', "object-src 'none'"], [`frame-ancestors ${APP}`, "object-src 'none'"]],
-    ['two policies in one line', ['frame-ancestors *, frame-ancestors https://a.example'], [`frame-ancestors ${APP}`]],
+    ['no policy', [], [`frame-ancestors ${APP} 'self'`]],
+    ['only frame-ancestors', ["frame-ancestors 'none'"], [`frame-ancestors ${APP} 'self'`]],
+    ['frame-ancestors among others', ["default-src 'self'; frame-ancestors https://x.example 'self'; img-src *"], [`default-src 'self'; img-src *; frame-ancestors ${APP} 'self'`]],
+    ['no frame-ancestors', ['upgrade-insecure-requests'], [`upgrade-insecure-requests; frame-ancestors ${APP} 'self'`]],
+    ['repeated and oddly cased', ["FRAME-ANCESTORS 'self';frame-ancestors *;;"], [`frame-ancestors ${APP} 'self'`]],
+    ['two header lines', ['frame-ancestors *', "object-src 'none'"], [`frame-ancestors ${APP} 'self'`, "object-src 'none'"]],
+    ['two policies in one line', ['frame-ancestors *, frame-ancestors https://a.example'], [`frame-ancestors ${APP} 'self'`]],
   ];
   for (const [name, upstream, expected] of cases) {
     it(name, () => assert.deepEqual(rewriteEnforcedCsp(upstream, { appOrigin: APP }), expected));
@@ -25,14 +25,14 @@ describe('rewriteEnforcedCsp', () => {
 
 describe('rewriteEnforcedCsp with an injected script', () => {
   const cases: [name: string, upstream: string, expected: string][] = [
-    ['script-src without inline', "script-src 'self'", `script-src 'self' ${HASH}; frame-ancestors ${APP}`],
-    ['only default-src', "default-src 'self'", `default-src 'self' ${HASH}; frame-ancestors ${APP}`],
-    ['script-src governs, not default-src', "default-src 'self'; script-src https:", `default-src 'self'; script-src https: ${HASH}; frame-ancestors ${APP}`],
-    ['script-src-elem and script-src', "script-src-elem 'self'; script-src 'self'", `script-src-elem 'self' ${HASH}; script-src 'self' ${HASH}; frame-ancestors ${APP}`],
-    ["'unsafe-inline' is left to work", "script-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-inline'; frame-ancestors ${APP}`],
-    ["'unsafe-inline' already off because of a nonce", "script-src 'unsafe-inline' 'nonce-r4nd'", `script-src 'unsafe-inline' 'nonce-r4nd' ${HASH}; frame-ancestors ${APP}`],
-    ["'none'", "script-src 'none'", `script-src ${HASH}; frame-ancestors ${APP}`],
-    ['no script restriction', 'img-src *', `img-src *; frame-ancestors ${APP}`],
+    ['script-src without inline', "script-src 'self'", `script-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
+    ['only default-src', "default-src 'self'", `default-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
+    ['script-src governs, not default-src', "default-src 'self'; script-src https:", `default-src 'self'; script-src https: ${HASH}; frame-ancestors ${APP} 'self'`],
+    ['script-src-elem and script-src', "script-src-elem 'self'; script-src 'self'", `script-src-elem 'self' ${HASH}; script-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
+    ["'unsafe-inline' is left to work", "script-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-inline'; frame-ancestors ${APP} 'self'`],
+    ["'unsafe-inline' already off because of a nonce", "script-src 'unsafe-inline' 'nonce-r4nd'", `script-src 'unsafe-inline' 'nonce-r4nd' ${HASH}; frame-ancestors ${APP} 'self'`],
+    ["'none'", "script-src 'none'", `script-src ${HASH}; frame-ancestors ${APP} 'self'`],
+    ['no script restriction', 'img-src *', `img-src *; frame-ancestors ${APP} 'self'`],
   ];
   for (const [name, upstream, expected] of cases) {
     it(name, () => assert.deepEqual(rewriteEnforcedCsp([upstream], { appOrigin: APP, inlineScriptHash: HASH }), [expected]));
@@ -104,7 +104,7 @@ describe('pageResponseHeaders', () => {
       'set-cookie': ['a=1', 'b=2'],
       location: `${PAGE}/x`,
       'x-station': 'kept',
-      'content-security-policy': [`frame-ancestors ${APP}`],
+      'content-security-policy': [`frame-ancestors ${APP} 'self'`],
     });
   });
 

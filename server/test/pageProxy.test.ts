@@ -154,20 +154,20 @@ describe('response headers', () => {
     const reply = await page('/framed');
     assert.equal(reply.headers['x-frame-options'], undefined);
     const { cspHash } = bridgeTag({ appOrigin });
-    assert.equal(reply.headers['content-security-policy'], `script-src 'self' ${cspHash}; frame-ancestors ${appOrigin}`);
+    assert.equal(reply.headers['content-security-policy'], `script-src 'self' ${cspHash}; frame-ancestors ${appOrigin} 'self'`);
   });
 
   it('adds a frame-ancestors policy when the upstream has none', async () => {
     routes.set('/open', (res) => res.writeHead(200, { 'content-type': 'image/png' }).end('png'));
     const reply = await page('/open');
-    assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin}`);
+    assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin} 'self'`);
   });
 
   it('uses APP_ORIGIN as the only frame ancestor when it is set', async () => {
     const explicit = await startTestServer({ STATION_UPSTREAM: upstream.origin, APP_ORIGIN: 'https://app.example.com' });
     try {
       const reply = await request(explicit.urls.page, '/open');
-      assert.equal(reply.headers['content-security-policy'], 'frame-ancestors https://app.example.com');
+      assert.equal(reply.headers['content-security-policy'], "frame-ancestors https://app.example.com 'self'");
     } finally {
       await explicit.close();
     }
@@ -212,4 +212,22 @@ describe('forwarded requests', () => {
     assert.equal(seen.headers.cookie, 'sid=abc');
     assert.equal(seen.headers.referer, undefined);
   });
+});
+
+describe('paths the page origin keeps for itself', () => {
+  const cases: [method: string, target: string, status: number, clearSiteData: string | undefined][] = [
+    ['POST', '/__webview/clear-cache', 204, '"cache"'],
+    ['POST', '/__webview/clear-cache?t=1', 204, '"cache"'],
+    ['GET', '/__webview/clear-cache', 405, undefined],
+    ['POST', '/__webview/other', 404, undefined],
+  ];
+  for (const [method, target, status, clearSiteData] of cases) {
+    it(`${method} ${target} -> ${status}, not forwarded`, async () => {
+      const before = upstream.seen.length;
+      const reply = await page(target, {}, method);
+      assert.equal(reply.status, status);
+      assert.equal(reply.headers['clear-site-data'], clearSiteData);
+      assert.equal(upstream.seen.length, before);
+    });
+  }
 });

@@ -101,7 +101,7 @@ for (const scenario of scenarios) {
       assert.equal(reply.status, scenario.status);
       assert.match(String(reply.headers['content-type']), /^text\/html/);
       assert.ok(reply.body.toString().startsWith(`<!DOCTYPE html><html lang="pt-BR"><head>${tag}`), reply.body.toString().slice(0, 200));
-      assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin}`);
+      assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin} 'self'`);
       assert.equal(server.log.length, 1);
     });
 

@@ -1,0 +1,49 @@
+/*
+ * The Android app cannot be built here (no Android SDK), so this checks the
+ * native project that `expo prebuild` generates from the app's configuration.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+
+const root = join(import.meta.dirname, '..');
+const main = join(root, 'android', 'app', 'src', 'main');
+
+describe('generated Android project', () => {
+  let manifest = '';
+
+  before(() => {
+    execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean'], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'pipe',
+      timeout: 240_000,
+    });
+    manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  });
+
+  it('keeps the main activity in portrait', () => {
+    const activity = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(activity, /android:screenOrientation="portrait"/);
+  });
+
+  it('asks for the notification permission and none that the app does not use', () => {
+    assert.match(manifest, /android\.permission\.POST_NOTIFICATIONS"\/>/);
+    for (const unused of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
+      assert.match(manifest, new RegExp(`android\\.permission\\.${unused}" tools:node="remove"`));
+    }
+  });
+
+  it('has the drawable launch_background for the notification icon', () => {
+    const icon = join(main, 'res', 'drawable', 'launch_background.xml');
+    assert.ok(existsSync(icon));
+    assert.match(readFileSync(icon, 'utf8'), /<vector /);
+  });
+
+  it('names the app package', () => {
+    const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.match(gradle, /applicationId 'app\.sondrela\.radio'/);
+  });
+});
