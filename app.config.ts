@@ -6,10 +6,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { register } from 'tsx/cjs/api';
 
+import type * as NotificationIcon from './config/withNotificationIcon';
+
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof import('./config/withNotificationIcon');
+const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof NotificationIcon;
 
 /** Host of the embedded demo station; the web target maps it onto the project's server. */
 const DEMO_STATION_HOST = 'demo.station.localhost';

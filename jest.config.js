@@ -1,7 +1,9 @@
 // One project per target: neutral and Android tests resolve `.native` files,
 // web tests resolve `.web` files. The server has its own runner (node --test).
-const { watchPlugins: _a, ...android } = require('jest-expo/android/jest-preset');
-const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
+// Watch plugins belong to the root config only; the presets carry them.
+const withoutWatchPlugins = ({ watchPlugins, ...preset }) => preset;
+const android = withoutWatchPlugins(require('jest-expo/android/jest-preset'));
+const web = withoutWatchPlugins(require('jest-expo/web/jest-preset'));
 
 module.exports = {
   projects: [

@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expect, stationFrame, test } from './fixtures';
 
 test.describe('exit question', () => {
@@ -16,7 +18,7 @@ test.describe('exit question', () => {
     expect(labels).toEqual(['Cancelar', 'Desconectar']);
   });
 
-  const stays: [string, (page: import('@playwright/test').Page) => Promise<void>][] = [
+  const stays: [string, (page: Page) => Promise<void>][] = [
     ['"Cancelar"', (page) => page.getByRole('button', { name: 'Cancelar' }).click()],
     ['the backdrop', (page) => page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } })],
     ['the back action', (page) => page.evaluate(() => history.back())],

@@ -1,7 +1,9 @@
+import type { Frame } from '@playwright/test';
+
 import { contentRequests, expect, stationFrame, test } from './fixtures';
 
 test.describe('navigation policy', () => {
-  const attempts: [string, (frame: import('@playwright/test').Frame) => Promise<void>, string][] = [
+  const attempts: [string, (frame: Frame) => Promise<void>, string][] = [
     ['a link click', (f) => f.locator('a[href="/noticias.html"]').first().click(), '/noticias.html'],
     ['a form submission', (f) => f.getByTestId('search-submit').click(), '/busca'],
     ['a script setting location', (f) => f.getByTestId('go-outra').click(), '/outra.html'],

@@ -9,6 +9,7 @@ const steps = [
   ['type check (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json']],
   ['type check (android)', 'npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['type check (server, tests, tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
+  ['lint', 'npx', ['eslint', '.']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
   ['generated Android project', 'npm', ['run', '--silent', 'test:android-project']],

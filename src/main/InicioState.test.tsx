@@ -1,5 +1,4 @@
 import { BackKeyGuard } from '../platform/back';
-import { setUnhandledErrorSink } from '../platform/channels';
 import { JavaScriptMode, NavigationDecision, WebViewWidget } from '../platform/webview';
 import { ConnectionErrorView } from './ConnectionErrorView';
 import { EmptyPlaceholder } from './EmptyPlaceholder';

@@ -1,0 +1,3 @@
+export * from './types';
+export { getMessaging, initializeApp } from './messaging';
+export { pushSettings } from './pushSettings';
