@@ -40,6 +40,7 @@ export class WebViewController implements WebViewControllerApi {
   private readonly listeners = new Set<() => void>();
   private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
   private history = { canGoBack: false };
+  private bridgeRepeatedFor = -1;
   private seq = 0;
   private state: NativeViewState = {
     loadKey: 0,
@@ -181,6 +182,12 @@ export class WebViewController implements WebViewControllerApi {
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    // Injection before the content is documented as not fully reliable on
+    // Android; the bridge installs itself once, so it is sent again here.
+    if (this.bridgeRepeatedFor !== this.state.loadKey && this.view) {
+      this.bridgeRepeatedFor = this.state.loadKey;
+      this.view.injectJavaScript(`${this.state.injectedBeforeContentLoaded};true;`);
+    }
     this.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
   };
 
