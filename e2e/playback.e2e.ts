@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 
 import { expect, stationFrame, test } from './fixtures';
+import { portsFor, startServer } from './serverProcess';
 
 /** Records, in order, what the page posts on its channels. */
 async function recordPosts(frame: Frame): Promise<void> {
@@ -64,5 +65,45 @@ test.describe('playing the stream', () => {
     await frame.evaluate(() => document.getElementById('actPlay')?.remove());
     await frame.getByTestId('fix-control').click();
     await expect.poll(() => icons(frame)).toEqual([null, 'play']);
+  });
+});
+
+test.describe('the icons of a page being loaded', () => {
+  test('follow the play flag during a reload while the stream plays', async ({ page, server }) => {
+    await page.goto(server.appUrl);
+    let frame = await stationFrame(page);
+    await frame.getByTestId('play-control').click();
+    await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
+
+    // The page's main document reports a failure, as a load cut short would.
+    await frame.evaluate(() =>
+      window.parent.postMessage(
+        { __stationBridge: 1, type: 'resourceError', isMainFrame: true, code: -6, description: 'reset', url: location.href },
+        '*',
+      ),
+    );
+    await expect(page.getByTestId('connection-error')).toBeVisible();
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    frame = await stationFrame(page);
+    // The new page's markup says "play"; the progress reports of its load set both icons from the flag.
+    await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
+    expect(await audioPaused(page)).toBe(false);
+  });
+});
+
+test.describe('a stream that fails', () => {
+  test('gone while playing: the player reports stopped and the icons follow', async ({ page }, info) => {
+    // A server of its own: the stream stays down for the rest of this test.
+    const server = await startServer(portsFor(info.workerIndex, 5));
+    try {
+      await page.goto(server.appUrl);
+      const frame = await stationFrame(page);
+      await frame.getByTestId('play-control').click();
+      await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
+      await fetch(`${server.contentUrl}/__faults?stream=down`, { method: 'POST' });
+      await expect.poll(() => icons(frame), { timeout: 30_000 }).toEqual(['play', 'play']);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -3,7 +3,6 @@ import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandle
 import type { AppRoute } from './appOrigin/routes';
 import { createStaticFiles } from './appOrigin/staticFiles';
 import { startContentServer, type ContentServer } from './content/contentServer';
-import type { LiveStreamOptions } from './content/liveStream';
 import { listen, shutdown } from './http/listen';
 import { counterpartHostName, counterpartOrigin, ownOrigin } from './origins';
 import { handleOwnRoute } from './pageOrigin/ownRoutes';
@@ -28,7 +27,6 @@ export interface ServerExtras {
   /** Mounted on the app origin ahead of the web build, in order. */
   routes?: readonly AppRoute[];
   log?: (message: string) => void;
-  stream?: LiveStreamOptions;
 }
 
 export async function startServer(settings: Settings, extras: ServerExtras = {}): Promise<RunningServer> {
@@ -37,7 +35,7 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   const ports = { app: 0, page: 0 };
 
   const upstream = settings.upstream;
-  const content = upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, stream: extras.stream }) : null;
+  const content = upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort }) : null;
   const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
   const upstreamAliases =
     upstream.kind === 'remote'

@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { createPushService, describePushSettings, loadPushSettings, type PushSettings } from './push';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 let settings: Settings;
@@ -10,13 +11,24 @@ try {
   process.exit(2);
 }
 
+let push: PushSettings;
 try {
-  const server = await startServer(settings);
+  push = loadPushSettings(process.env);
+} catch (error) {
+  console.error(`Invalid push setting: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
+
+try {
+  const server = await startServer(settings, {
+    routes: [createPushService({ project: push.project, sendToken: push.sendToken, log: (message) => console.log(message) })],
+  });
   const { urls } = server;
   const upstream = settings.upstream.kind === 'remote' ? settings.upstream.origin : `embedded demo station (${urls.content})`;
   console.log(`App:           ${urls.app}`);
   console.log(`Station page:  ${urls.page}  ->  ${upstream}`);
   if (urls.content) console.log(`Content server: ${urls.content}`);
+  console.log(`Push service:  ${describePushSettings(push)}`);
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
     console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
   }

@@ -6,11 +6,18 @@ import { RequestLog } from './requestLog';
 import { stationAudio } from './stationAudio';
 import { notFoundPage, searchPage, SIMPLE_PAGES, STATION_ID, STREAM_PATH, stationPage, type PageVariant } from './stationPage';
 
+/** Failures that tests switch on: the station page's connection reset, the stream cut. */
+export interface Faults {
+  pageDown: boolean;
+  streamDown: boolean;
+}
+
 export interface ContentServer {
   url: string;
   port: number;
   requests: RequestLog;
   stream: LiveStream;
+  faults: Faults;
   close(): Promise<void>;
 }
 
@@ -25,10 +32,11 @@ const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
+  const faults: Faults = { pageDown: false, streamDown: false };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
-    if (!url.startsWith('/__requests')) requests.record(req.method ?? 'GET', url);
-    route(req, res, { requests, stream });
+    if (!url.startsWith('/__')) requests.record(req.method ?? 'GET', url);
+    route(req, res, { requests, stream, faults });
   });
   const host = '127.0.0.1';
   const port = await listen(server, options.port, host, 'content server');
@@ -37,6 +45,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     port,
     requests,
     stream,
+    faults,
     async close() {
       stream.close();
       await shutdown(server);
@@ -44,9 +53,26 @@ export async function startContentServer(options: ContentServerOptions): Promise
   };
 }
 
-function route(req: IncomingMessage, res: ServerResponse, state: { requests: RequestLog; stream: LiveStream }): void {
+interface ServerState {
+  requests: RequestLog;
+  stream: LiveStream;
+  faults: Faults;
+}
+
+function route(req: IncomingMessage, res: ServerResponse, state: ServerState): void {
   const url = new URL(req.url ?? '/', 'http://content.invalid');
   const get = req.method === 'GET' || req.method === 'HEAD';
+
+  // Test switches, as /__requests: POST /__faults?page=down|up&stream=down|up.
+  if (url.pathname === '/__faults' && req.method === 'POST') {
+    const page = url.searchParams.get('page');
+    if (page === 'down' || page === 'up') state.faults.pageDown = page === 'down';
+    const stream = url.searchParams.get('stream');
+    if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
+    if (stream === 'down') state.stream.cut();
+    res.writeHead(204).end();
+    return;
+  }
 
   if (url.pathname === '/__requests' && get) return sendJson(res, state.requests.list());
   if (url.pathname === '/__requests/clear' && req.method === 'POST') {
@@ -60,6 +86,10 @@ function route(req: IncomingMessage, res: ServerResponse, state: { requests: Req
   }
 
   if (url.pathname === STREAM_PATH) {
+    if (state.faults.streamDown) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'audio/mpeg',
       'cache-control': 'no-store',
@@ -70,6 +100,10 @@ function route(req: IncomingMessage, res: ServerResponse, state: { requests: Req
     return;
   }
   if (url.pathname === '/configs/index.php') {
+    if (state.faults.pageDown) {
+      req.socket.destroy();
+      return;
+    }
     if (url.searchParams.get('id') !== STATION_ID) return sendHtml(res, 404, notFoundPage());
     const requested = url.searchParams.get('variant');
     const variant = VARIANTS.find((v) => v === requested) ?? 'default';

@@ -66,11 +66,19 @@ export class LiveStream {
       res.end();
       return;
     }
-    const listener: Listener = { res, next: this.liveFrame() - this.burstFrames + 1 };
+    const listener: Listener = { res, next: this.liveFrame() - this.burstFrames };
     this.listeners.add(listener);
     res.on('close', () => this.detach(listener));
     if (!this.stopTicking) this.stopTicking = this.clock.every(this.tickMs, () => this.tick());
     this.send(listener, this.liveFrame());
+  }
+
+  /** Ends every listener's connection now, as a dropped stream server would; later listeners are served. */
+  cut(): void {
+    for (const listener of [...this.listeners]) {
+      this.detach(listener);
+      listener.res.destroy();
+    }
   }
 
   close(): void {
@@ -79,6 +87,8 @@ export class LiveStream {
       this.detach(listener);
       listener.res.end();
     }
+    this.stopTicking?.();
+    this.stopTicking = null;
   }
 
   private detach(listener: Listener): void {

@@ -48,11 +48,15 @@ export function encodeLoop(pcm: Int16Array, sampleRate: number, kbps: number): M
   }
   const loop = frames.slice(start, start + loopFrames);
   if (loop.length !== loopFrames) throw new Error('encoder returned fewer frames than expected');
+  return loopFromFrames(Buffer.concat(loop.map((frame) => frame.data)));
+}
+
+/** A loop from back-to-back frames of one sample rate, e.g. as kept from an earlier encoding. */
+export function loopFromFrames(data: Buffer): Mp3Loop {
+  const frames = splitFrames(data);
+  const first = frames[0]?.header;
+  if (!first || frames.some((frame) => frame.header.sampleRate !== first.sampleRate)) throw new Error('not a usable MP3 loop');
   const frameOffsets = [0];
-  for (const frame of loop) frameOffsets.push(frameOffsets[frameOffsets.length - 1]! + frame.data.length);
-  return {
-    data: Buffer.concat(loop.map((frame) => frame.data)),
-    frameOffsets,
-    frameDurationMs: (SAMPLES_PER_FRAME / sampleRate) * 1000,
-  };
+  for (const frame of frames) frameOffsets.push(frameOffsets[frameOffsets.length - 1]! + frame.data.length);
+  return { data, frameOffsets, frameDurationMs: (first.samplesPerFrame / first.sampleRate) * 1000 };
 }

@@ -73,23 +73,27 @@ const SCRIPT = `
   function icones() { return document.querySelectorAll('#actPlay ion-icon, .fixControl ion-icon'); }
   function mostrar(nome) { icones().forEach(function (icone) { icone.setAttribute('name', nome); }); }
 
-  // The icon is the state: whoever changes it (this page or the app) decides what the next press does.
+  // The icon is the state. Inside the app, the app's player sets the icons;
+  // in a plain browser the page plays the stream itself.
   function alternar() {
     var primeiro = icones()[0];
     var tocando = primeiro && primeiro.getAttribute('name') === 'stop';
-    if (!tocando) {
-      if (typeof stream !== 'undefined' && typeof tocar !== 'undefined') {
+    if (typeof stream !== 'undefined' && typeof tocar !== 'undefined') {
+      if (!tocando) {
         stream.postMessage(urlDoStream());
         tocar.postMessage("true");
       } else {
-        audio = audio || new Audio();
-        audio.src = urlDoStream();
-        audio.play().catch(function () {});
+        tocar.postMessage("false");
       }
+      return;
+    }
+    if (!tocando) {
+      audio = audio || new Audio();
+      audio.src = urlDoStream();
+      audio.play().catch(function () {});
       mostrar('stop');
     } else {
-      if (typeof tocar !== 'undefined') tocar.postMessage("false");
-      else if (audio) { audio.pause(); audio.removeAttribute('src'); audio.load(); }
+      if (audio) { audio.pause(); audio.removeAttribute('src'); audio.load(); }
       mostrar('play');
     }
   }

@@ -67,6 +67,16 @@ describe('station audio loop', () => {
     assert.ok(new Set(splitFrames(data).map((f) => f.data.subarray(4).toString('hex'))).size > 100);
   });
 
+  it('encodes any whole number of frames into exactly that many self-contained frames', () => {
+    const pcm = Int16Array.from({ length: 40 * 1152 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 44100)));
+    const loop = encodeLoop(pcm, 44100, 96);
+    const frames = splitFrames(loop.data);
+    assert.equal(frames.length, 40);
+    assert.equal(frames[0]!.header.mainDataBegin, 0);
+    assert.ok(frames.every((frame) => frame.header.bitrateKbps === 96 && frame.header.sampleRate === 44100));
+    assert.equal(loop.frameDurationMs, (1152 / 44100) * 1000);
+  });
+
   it('refuses PCM that is not a whole number of frames', () => {
     assert.throws(() => encodeLoop(new Int16Array(1000), 44100, 64), /multiple of 1152/);
   });
@@ -87,7 +97,10 @@ class ManualClock implements Clock {
   }
 }
 
-describe('LiveStream', () => {
+// Waiting tests fail by timing out rather than hanging when audio never comes.
+const WAITS = { timeout: 30_000 };
+
+describe('LiveStream', WAITS, () => {
   let loop: Mp3Loop;
   let clock: ManualClock;
   let live: LiveStream;
@@ -103,7 +116,14 @@ describe('LiveStream', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  after(
+    () =>
+      new Promise<void>((resolve) => {
+        live.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
 
   const fresh = (): void => {
     clock = new ManualClock();
@@ -211,7 +231,7 @@ describe('LiveStream', () => {
   });
 });
 
-describe('/radio/live.mp3 on the content server', () => {
+describe('/radio/live.mp3 on the content server', WAITS, () => {
   let content: ContentServer;
   before(async () => {
     content = await startContentServer({ port: 0 });

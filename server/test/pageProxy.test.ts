@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
@@ -22,7 +22,8 @@ before(async () => {
     if (handler) handler(res, upstream.seen[upstream.seen.length - 1]!.body);
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('no route');
   });
-  server = await startTestServer({ STATION_UPSTREAM: upstream.origin, STATION_HOST: 'radio.example.com' });
+  // A timeout far beyond the tests' own, so it never stands in for the proxy letting go of a request.
+  server = await startTestServer({ STATION_UPSTREAM: upstream.origin, STATION_HOST: 'radio.example.com', UPSTREAM_TIMEOUT_MS: '600000' });
   pageHost = `127.0.0.1:${portOf(server.urls.page)}`;
   appOrigin = `http://localhost:${portOf(server.urls.app)}`;
 });
@@ -126,7 +127,28 @@ describe('non-HTML answers', () => {
     assert.equal(reply.headers['x-station'], 'yes');
   });
 
-  it('streams without waiting for the end, and lets go of the upstream when the client leaves', async () => {
+  it('hands on the headers of a stream before its first byte', { timeout: 30_000 }, async () => {
+    routes.set('/quiet', (res) => res.writeHead(200, { 'content-type': 'audio/mpeg' }).flushHeaders());
+    const res = await openResponse(server.urls.page, '/quiet', { host: pageHost });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'audio/mpeg');
+    res.destroy();
+  });
+
+  it('drops the upstream request when the client leaves before any answer', { timeout: 30_000 }, async () => {
+    let upstreamClosed = false;
+    routes.set('/slow', (res) => res.on('close', () => (upstreamClosed = true)));
+    const url = new URL(server.urls.page);
+    const seenBefore = upstream.seen.length;
+    const req = http.request({ hostname: url.hostname, port: url.port, path: '/slow', headers: { host: pageHost }, agent: false });
+    req.on('error', () => {});
+    req.end();
+    await eventually(() => upstream.seen.length > seenBefore);
+    req.destroy();
+    await eventually(() => upstreamClosed);
+  });
+
+  it('streams without waiting for the end, and lets go of the upstream when the client leaves', { timeout: 30_000 }, async () => {
     let upstreamClosed = false;
     routes.set('/live', (res) => {
       res.writeHead(200, { 'content-type': 'audio/mpeg' });

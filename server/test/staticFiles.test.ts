@@ -150,6 +150,7 @@ describe('directory traversal', () => {
   const attempts = [
     '/../secret.txt',
     '/_expo/../../secret.txt',
+    '/_expo/../index.html',
     '/%2e%2e/secret.txt',
     '/%2E%2E%2Fsecret.txt',
     '/_expo/..%2f..%2fsecret.txt',

@@ -47,7 +47,7 @@ describe('WebViewController on the web', () => {
     expect(second.mock.calls).toEqual([[{ message: 'L|N' }]]);
   });
 
-  it.each([
+  it.each<[string, { origin?: string; source?: Window | null }]>([
     ['another origin', { origin: 'http://evil.example' }],
     ['another window', { source: window }],
     ['no window', { source: null }],

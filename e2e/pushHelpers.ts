@@ -1,0 +1,86 @@
+/* Helpers of the push end-to-end tests: the sender as a process, and a record of the notifications the page makes. */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** A notification as the page made it through the browser's Notification API. */
+export interface RecordedNotification {
+  title: string;
+  body: string;
+  tag: string;
+  channelId: string | undefined;
+  closed: boolean;
+}
+
+/**
+ * Records every notification the page makes, keeping the browser's own
+ * Notification underneath; `answerPermission` lets a test hold the permission
+ * request until it answers.
+ */
+export async function recordNotifications(page: Page, options: { holdPermission?: boolean } = {}): Promise<void> {
+  await page.addInitScript(
+    ({ holdPermission }) => {
+      const records: RecordedNotification[] = [];
+      const made: Notification[] = [];
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, init?: NotificationOptions) {
+          super(title, init);
+          const record: RecordedNotification = {
+            title,
+            body: init?.body ?? '',
+            tag: init?.tag ?? '',
+            channelId: (init?.data as { channelId?: string } | undefined)?.channelId,
+            closed: false,
+          };
+          records.push(record);
+          made.push(this);
+          this.addEventListener('close', () => (record.closed = true));
+        }
+      }
+      const win = window as unknown as Record<string, unknown>;
+      win.Notification = Recorded;
+      win.__notifications = records;
+      win.__tapNotification = (index: number) => made[index]?.dispatchEvent(new Event('click', { cancelable: true }));
+      if (holdPermission) {
+        let answer: (value: NotificationPermission) => void = () => {};
+        const asked = new Promise<NotificationPermission>((resolve) => (answer = resolve));
+        win.__permissionAsked = false;
+        Recorded.requestPermission = () => {
+          win.__permissionAsked = true;
+          return asked;
+        };
+        win.__answerPermission = (value: NotificationPermission) => answer(value);
+      }
+    },
+    { holdPermission: options.holdPermission ?? false },
+  );
+}
+
+/** The notifications the page has made so far. */
+export function recordedNotifications(page: Page): Promise<RecordedNotification[]> {
+  return page.evaluate(() => (window as unknown as { __notifications: RecordedNotification[] }).__notifications);
+}
+
+/** Taps the page's `index`-th notification. */
+export function tapNotification(page: Page, index: number): Promise<void> {
+  return page.evaluate((i) => void (window as unknown as { __tapNotification(i: number): void }).__tapNotification(i), index);
+}
+
+/** Runs `npm run push -- ...args` against `server` and resolves with its output; fails when it fails. */
+export function runSender(server: string, args: string[], env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'push.ts'), '--server', server, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    child.on('close', (code) => (code === 0 ? resolve(output.trim()) : reject(new Error(`npm run push failed (${code}): ${output}`))));
+  });
+}

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { parseCommand, UsageError } from '../cli/pushCommand';
+import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from '../push/testing';
+import { repoRoot } from '../settings';
+
+describe('parseCommand', () => {
+  const env = { FIREBASE_PROJECT_ID: PROJECT };
+  const cases: [name: string, argv: string[], url: string, body: unknown][] = [
+    [
+      'title and body to the station topic on the local server',
+      ['--title', 'T', '--body', 'B'],
+      `http://localhost:8080/v1/projects/${PROJECT}/messages:send`,
+      { message: { topic: 'topic_14837', notification: { title: 'T', body: 'B' } } },
+    ],
+    [
+      'another topic, data and server',
+      ['--topic', 'news', '--data', 'a=1', '--data', 'url=https://x.example/?q=1', '--server', 'https://push.example.com/'],
+      `https://push.example.com/v1/projects/${PROJECT}/messages:send`,
+      { message: { topic: 'news', data: { a: '1', url: 'https://x.example/?q=1' } } },
+    ],
+    [
+      'one app instance, validate only, another project',
+      ['--token', 'tok', '--body', 'B', '--validate-only', '--project', 'other-thing'],
+      'http://localhost:8080/v1/projects/other-thing/messages:send',
+      { validate_only: true, message: { token: 'tok', notification: { body: 'B' } } },
+    ],
+  ];
+  for (const [name, argv, url, body] of cases) {
+    it(name, () => assert.deepEqual(parseCommand(argv, env), { url, body }));
+  }
+
+  const refused: [name: string, argv: string[]][] = [
+    ['topic and token', ['--topic', 'a', '--token', 'b']],
+    ['data without =', ['--data', 'novalue']],
+    ['data with an empty key', ['--data', '=v']],
+    ['an unknown option', ['--titel', 'T']],
+    ['a bad server', ['--server', 'ftp://x']],
+    ['help', ['--help']],
+  ];
+  for (const [name, argv] of refused) {
+    it(`refuses ${name}`, () => assert.throws(() => parseCommand(argv, env), UsageError));
+  }
+});
+
+describe('npm run push', () => {
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  let device: TestDevice;
+  before(async () => {
+    setup = await startPushServer();
+    device = await connectDevice(setup.origin, ['topic_14837']);
+  });
+  after(async () => {
+    device.socket.terminate();
+    await setup.server.close();
+  });
+
+  function runCli(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/cli/push.ts'), ...args], {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', FIREBASE_PROJECT_ID: PROJECT, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('sends title and body to the station topic and prints the message name', async () => {
+    const arriving = device.nextMessage();
+    const result = await runCli(['--title', 'Pelo terminal', '--body', 'Olá', '--server', setup.origin], { PUSH_SEND_TOKEN: SEND_TOKEN });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout.trim(), new RegExp(`^projects/${PROJECT}/messages/\\d+$`));
+    assert.deepEqual((await arriving).notification, { title: 'Pelo terminal', body: 'Olá' });
+  });
+
+  it('reports a refusal and fails, without showing the token', async () => {
+    const result = await runCli(['--title', 'T', '--server', setup.origin], { PUSH_SEND_TOKEN: 'wrong-token-0123456789abcdef' });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /401 UNAUTHENTICATED/);
+    assert.equal((result.stdout + result.stderr).includes('wrong-token-0123456789abcdef'), false);
+  });
+
+  it('names where a token comes from when there is none', async () => {
+    const result = await runCli(['--title', 'T', '--server', setup.origin], { PUSH_TOKEN_FILE: path.join(repoRoot, 'no-such-dir', 'token') });
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /PUSH_SEND_TOKEN/);
+  });
+
+  it('prints the usage for a bad command line', async () => {
+    const result = await runCli(['--topic', 'a', '--token', 'b'], { PUSH_SEND_TOKEN: SEND_TOKEN });
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /Usage: npm run push/);
+  });
+});

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+
+import { eventually, request } from './support/http';
+import { connectDevice, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+
+describe('device registration and topics', () => {
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  before(async () => (setup = await startPushServer()));
+  after(() => setup.server.close());
+
+  it('gives each new app instance a random token of its own', async () => {
+    const [a, b] = [await register(setup.origin), await register(setup.origin)];
+    assert.match(a, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(a, b);
+  });
+
+  it('keeps the token an app instance had before', async () => {
+    const token = await register(setup.origin);
+    assert.equal(await register(setup.origin, token), token);
+  });
+
+  it('gives a new token for a proposed one that is not of the service kind', async () => {
+    const token = await register(setup.origin, 'chosen-by-the-client');
+    assert.notEqual(token, 'chosen-by-the-client');
+  });
+
+  it('answers registrations for the web app on any origin (CORS), including the preflight', async () => {
+    const preflight = await request(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], '*');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /content-type/);
+    const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {});
+    assert.equal(reply.headers['access-control-allow-origin'], '*');
+  });
+
+  it('does not answer the send API across origins', async () => {
+    const reply = await send(setup.origin, { message: { topic: 'a', data: {} } });
+    assert.equal(reply.headers['access-control-allow-origin'], undefined);
+  });
+
+  const topics: [name: string, topic: string, status: number][] = [
+    ['the station topic', 'topic_14837', 200],
+    ['all allowed characters', 'aZ09-_.~%', 200],
+    ['900 characters', 'a'.repeat(900), 200],
+    ['901 characters', 'a'.repeat(901), 400],
+    ['a blank', 'a b', 400],
+    ['a plus sign', 'a+b', 400],
+    ['non-ASCII letters', 'notícias', 400],
+  ];
+  for (const [name, topic, status] of topics) {
+    it(`subscribing to a topic with ${name}: ${status}`, async () => {
+      const token = await register(setup.origin);
+      const reply = await subscribe(setup.origin, token, topic);
+      assert.equal(reply.status, status);
+      if (status !== 200) assert.equal((json(reply).error as { status: string }).status, 'INVALID_ARGUMENT');
+    });
+  }
+
+  it('refuses a subscription of an unknown token', async () => {
+    const reply = await subscribe(setup.origin, 'Q'.repeat(43), 'topic_14837');
+    assert.equal(reply.status, 404);
+  });
+
+  it('answers only for its project', async () => {
+    const reply = await postJson(setup.origin, '/push/v1/projects/other-thing/registrations', {});
+    assert.equal(reply.status, 404);
+  });
+
+  it('refuses other methods and unknown paths', async () => {
+    assert.equal((await request(setup.origin, `/push/v1/projects/${PROJECT}/registrations`)).status, 405);
+    assert.equal((await request(setup.origin, '/push/v1/elsewhere', { method: 'POST' })).status, 404);
+  });
+
+  it('leaves other paths to the rest of the app origin', async () => {
+    const reply = await request(setup.origin, '/v1/other');
+    assert.notEqual(reply.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+describe('foreground connections', () => {
+  it('refuses a connection for an unknown token or project', async () => {
+    const setup = await startPushServer();
+    try {
+      const token = await register(setup.origin);
+      for (const path of [`/push/v1/projects/${PROJECT}/connect?token=unknown`, `/push/v1/projects/other-thing/connect?token=${token}`]) {
+        const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path);
+        socket.on('error', () => {});
+        const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+        assert.equal(status, 404);
+        socket.terminate();
+      }
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('does not keep a message for an app that was not connected when it was sent', async () => {
+    const setup = await startPushServer();
+    try {
+      const token = await register(setup.origin);
+      await subscribe(setup.origin, token, 'topic_14837');
+      assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'missed' } } })).status, 200);
+      const device = await connectDevice(setup.origin, [], { token });
+      const arriving = device.nextMessage();
+      await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'live' } } });
+      assert.deepEqual((await arriving).notification, { title: 'live' });
+      assert.deepEqual(
+        device.messages.map((m) => (m.notification as { title: string }).title),
+        ['live'],
+      );
+      device.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('sends heartbeats that a live app answers, and drops an app that does not', async () => {
+    const setup = await startPushServer({ heartbeatMs: 40 });
+    try {
+      const live = await connectDevice(setup.origin, ['topic_14837']);
+      const dead = await connectDevice(setup.origin, ['topic_14837'], { autoPong: false });
+      assert.equal(live.frames[0]?.type, 'ready');
+      assert.equal(live.frames[0]?.heartbeatMs, 40);
+      await dead.closed;
+      await eventually(() => live.frames.filter((f) => f.type === 'heartbeat').length >= 3);
+      assert.equal(live.socket.readyState, WebSocket.OPEN);
+      assert.equal(setup.push.connectionCount(), 1);
+      live.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('forgets a connection the app closed', async () => {
+    const setup = await startPushServer();
+    try {
+      const device = await connectDevice(setup.origin, ['topic_14837']);
+      assert.equal(setup.push.connectionCount(), 1);
+      device.socket.close();
+      await device.closed;
+      await eventually(() => setup.push.connectionCount() === 0);
+      assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', data: {} } })).status, 200);
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('takes back an app with its token and topics after a restart, and delivers to it again', async () => {
+    const first = await startPushServer();
+    const device = await connectDevice(first.origin, ['topic_14837']);
+    await first.server.close();
+    await device.closed;
+
+    const second = await startPushServer();
+    try {
+      const back = await connectDevice(second.origin, ['topic_14837'], { token: device.token });
+      assert.equal(back.token, device.token);
+      const arriving = back.nextMessage();
+      await send(second.origin, { message: { topic: 'topic_14837', notification: { title: 'de volta' } } });
+      assert.deepEqual((await arriving).notification, { title: 'de volta' });
+      back.socket.terminate();
+    } finally {
+      await second.server.close();
+    }
+  });
+
+  it('closes its connections when the server stops', async () => {
+    const setup = await startPushServer();
+    const device = await connectDevice(setup.origin, ['topic_14837']);
+    await setup.server.close();
+    await device.closed;
+    assert.equal(device.socket.readyState, WebSocket.CLOSED);
+  });
+});
