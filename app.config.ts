@@ -7,11 +7,17 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { register } from 'tsx/cjs/api';
 
 import type * as NotificationIcon from './config/withNotificationIcon';
+import type * as PushOptions from './config/pushOptions';
+import type * as GoogleServices from './config/withGoogleServices';
 
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof NotificationIcon;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
 
 /** Host of the embedded demo station; the web target maps it onto the project's server. */
 const DEMO_STATION_HOST = 'demo.station.localhost';
@@ -26,43 +32,56 @@ function stationHost(): string {
   return host.toLowerCase();
 }
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withNotificationIcon({
-  ...config,
-  name: 'Sondrela',
-  slug: 'sondrela',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/logo.png',
-  backgroundColor: BAR_COLOR,
-  primaryColor: BAR_COLOR,
-  android: {
-    package: 'app.sondrela.radio',
-    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: BAR_COLOR },
-    permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'WAKE_LOCK'],
-    // Added by libraries for features the app does not use.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
-  },
-  web: {
-    bundler: 'metro',
-    output: 'single',
+function appConfig(config: ConfigContext['config'], push: ReturnType<typeof pushBuildExtra>): ExpoConfig {
+  return {
+    ...config,
     name: 'Sondrela',
-    shortName: 'Sondrela',
-    themeColor: BAR_COLOR,
-    backgroundColor: BAR_COLOR,
+    slug: 'sondrela',
+    version: '1.0.0',
     orientation: 'portrait',
-    display: 'standalone',
-  } as ExpoConfig['web'],
-  plugins: [
-    ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
-    'expo-screen-orientation',
-  ],
-  extra: {
-    stationHost: stationHost(),
-  },
-}) as ExpoConfig;
+    icon: './assets/logo.png',
+    backgroundColor: BAR_COLOR,
+    primaryColor: BAR_COLOR,
+    android: {
+      package: 'app.sondrela.radio',
+      adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: BAR_COLOR },
+      permissions: [
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+        'WAKE_LOCK',
+      ],
+      // Added by libraries for features the app does not use.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Sondrela',
+      shortName: 'Sondrela',
+      themeColor: BAR_COLOR,
+      backgroundColor: BAR_COLOR,
+      orientation: 'portrait',
+      display: 'standalone',
+    } as ExpoConfig['web'],
+    plugins: [
+      ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
+      'expo-screen-orientation',
+    ],
+    extra: {
+      stationHost: stationHost(),
+      ...push,
+    },
+  } as ExpoConfig;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const push = pushBuildExtra();
+  return withGoogleServices(withNotificationIcon(appConfig(config, push)), push.push);
+};

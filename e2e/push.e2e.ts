@@ -41,7 +41,7 @@ const test = base.extend<object, { push: PushServer }>({
     async ({}, use, workerInfo) => {
       const dir = await mkdtemp(path.join(tmpdir(), 'station-push-e2e-'));
       const env = { PUSH_TOKEN_FILE: path.join(dir, 'push-send-token'), PUSH_SEND_TOKEN: '' };
-      const ports = portsFor(workerInfo.workerIndex, 1);
+      const ports = portsFor(workerInfo.workerIndex, 8);
       const push: PushServer = {
         server: await startServer(ports, env),
         senderEnv: env,

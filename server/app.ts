@@ -66,8 +66,9 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
 
   const close = async (): Promise<void> => {
     proxy.close();
-    await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
+    // Routes first: upgraded connections (the push WebSocket) would keep the app server from closing.
     for (const route of routes) await route.close?.();
+    await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
   };
 
   try {

@@ -46,4 +46,12 @@ describe('generated Android project', () => {
     const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
     assert.match(gradle, /applicationId 'app\.sondrela\.radio'/);
   });
+
+  it('carries google-services.json for the app package, from the push settings', () => {
+    const services = JSON.parse(readFileSync(join(root, 'android', 'app', 'google-services.json'), 'utf8'));
+    assert.equal(services.client[0].client_info.android_client_info.package_name, 'app.sondrela.radio');
+    assert.match(services.project_info.project_number, /^\d{12}$/);
+    const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.match(gradle, /apply plugin: 'com\.google\.gms\.google-services'/);
+  });
 });

@@ -15,6 +15,11 @@ export async function main(): Promise<void> {
     systemNavigationBarIconBrightness: 'light',
   });
   void setPreferredOrientations([DeviceOrientation.portraitUp]);
-  await initFcm();
+  try {
+    await initFcm();
+  } catch (error) {
+    // Without push the station still plays: the app starts all the same.
+    console.error('The push service could not be initialised:', error);
+  }
   runApp(createElement(MyApp));
 }

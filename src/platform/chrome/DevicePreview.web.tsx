@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backDispatcher } from '../back/backDispatcher';
+import { NotificationShade } from '../notifications';
 import { type Brightness, argbToCss } from './types';
 import { useOverlayStyle } from './useOverlayStyle';
 
@@ -49,6 +50,9 @@ export function DevicePreview({ children }: { children: ReactNode }) {
         </View>
         <View testID="app-screen" style={styles.screen}>
           {children}
+          <View pointerEvents="box-none" style={styles.shade}>
+            <NotificationShade />
+          </View>
         </View>
         <View
           testID="navigation-bar"
@@ -119,6 +123,7 @@ const styles = StyleSheet.create({
   },
   statusText: { fontSize: 13, fontWeight: '600' },
   screen: { width: SCREEN.width, height: SCREEN.height, overflow: 'hidden', backgroundColor: '#ffffff' },
+  shade: { position: 'absolute', top: 0, left: 0, right: 0 },
   navigationBar: {
     height: NAVIGATION_BAR,
     flexDirection: 'row',

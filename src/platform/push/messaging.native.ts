@@ -7,7 +7,8 @@
 import { getApps, initializeApp as initializeFirebaseApp, type ReactNativeFirebase } from '@react-native-firebase/app';
 import {
   AuthorizationStatus as FirebaseAuthorizationStatus,
-  type FirebaseMessagingTypes,
+  type Messaging as FirebaseMessaging,
+  type RemoteMessage as FirebaseRemoteMessage,
   getMessaging as getFirebaseMessaging,
   getToken,
   hasPermission,
@@ -32,8 +33,6 @@ const DEFAULT_APP_NAME = '[DEFAULT]';
 const FIRST_RUNTIME_PERMISSION_API = 33;
 const OPTION_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
 
-type NativeMessaging = FirebaseMessagingTypes.Module;
-
 function toStatus(status: number): AuthorizationStatus {
   switch (status) {
     case FirebaseAuthorizationStatus.AUTHORIZED:
@@ -48,7 +47,7 @@ function toStatus(status: number): AuthorizationStatus {
   }
 }
 
-function toRemoteMessage(message: FirebaseMessagingTypes.RemoteMessage): RemoteMessage {
+function toRemoteMessage(message: FirebaseRemoteMessage): RemoteMessage {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(message.data ?? {})) {
     data[key] = typeof value === 'string' ? value : JSON.stringify(value);
@@ -69,7 +68,7 @@ function toRemoteMessage(message: FirebaseMessagingTypes.RemoteMessage): RemoteM
 }
 
 class NativeMessagingClient implements Messaging {
-  constructor(private readonly native: NativeMessaging) {}
+  constructor(private readonly native: FirebaseMessaging) {}
 
   async requestPermission(request: PermissionRequest): Promise<NotificationSettings> {
     const answered = await requestPermission(this.native, { ...request });

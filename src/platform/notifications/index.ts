@@ -1,0 +1,3 @@
+export * from './types';
+export { localNotifications } from './localNotifications';
+export { NotificationShade } from './NotificationShade';

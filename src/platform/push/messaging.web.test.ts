@@ -1,0 +1,242 @@
+import type * as MessagingModule from './messaging.web';
+import { WebMessaging } from './messaging.web';
+import { fakeEnvironment, settle } from './pushFakes.web';
+import { AuthorizationStatus, type RemoteMessage } from './types';
+
+const PROJECT = 'unit-testing';
+const FLAGS = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
+
+function setUp() {
+  const fakes = fakeEnvironment();
+  const messaging = new WebMessaging(PROJECT, fakes.env);
+  return { ...fakes, messaging };
+}
+
+/** Starts listening and lets the client connect; returns what reaches the listener. */
+async function listening(fakes: ReturnType<typeof setUp>) {
+  const received: RemoteMessage[] = [];
+  const stop = fakes.messaging.onMessage((message) => received.push(message));
+  await settle();
+  const socket = fakes.sockets.at(-1)!;
+  socket.open();
+  socket.frame({ type: 'ready', heartbeatMs: 1000 });
+  return { received, socket, stop };
+}
+
+const messageFrame = (message: object) => ({ type: 'message', message });
+
+describe('requestPermission', () => {
+  it.each([
+    ['granted', AuthorizationStatus.authorized],
+    ['denied', AuthorizationStatus.denied],
+    ['default', AuthorizationStatus.notDetermined],
+    ['unsupported', AuthorizationStatus.denied],
+  ] as const)('maps the browser answer %s to %s', async (answer, status) => {
+    const fakes = setUp();
+    fakes.state.permission = answer;
+    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({ authorizationStatus: status });
+  });
+});
+
+describe('getToken', () => {
+  it('registers with the project on the push service and keeps the token for this app instance', async () => {
+    const fakes = setUp();
+    const token = await fakes.messaging.getToken();
+    expect(fakes.service.requests).toEqual([{ url: `https://push.test/push/v1/projects/${PROJECT}/registrations`, body: {} }]);
+
+    const again = new WebMessaging(PROJECT, fakes.env);
+    expect(await again.getToken()).toBe(token);
+    expect(fakes.service.requests[1]!.body).toEqual({ token });
+  });
+
+  it('fails with the service refusal', async () => {
+    const fakes = setUp();
+    fakes.service.refusal = { status: 404, message: 'Project unit-testing is not served here' };
+    await expect(fakes.messaging.getToken()).rejects.toThrow(/404: Project unit-testing is not served here/);
+  });
+
+  it('fails when the service cannot be reached', async () => {
+    const fakes = setUp();
+    fakes.service.down = true;
+    await expect(fakes.messaging.getToken()).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('subscribeToTopic', () => {
+  it('subscribes the registered token on the service', async () => {
+    const fakes = setUp();
+    await fakes.messaging.subscribeToTopic('topic_14837');
+    const token = [...fakes.service.tokens][0]!;
+    expect(fakes.service.topics.get(token)).toEqual(new Set(['topic_14837']));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['with a slash', 'a/b'],
+    ['with a blank', 'topic 1'],
+    ['of 901 characters', 'x'.repeat(901)],
+  ])('refuses a topic name %s without asking the service', async (_case, topic) => {
+    const fakes = setUp();
+    await expect(fakes.messaging.subscribeToTopic(topic)).rejects.toThrow(/Invalid topic name/);
+    expect(fakes.service.requests).toEqual([]);
+  });
+});
+
+describe('setAutoInitEnabled', () => {
+  it('remembers the setting for this app instance', async () => {
+    const fakes = setUp();
+    expect(fakes.messaging.isAutoInitEnabled).toBe(false);
+    await fakes.messaging.setAutoInitEnabled(true);
+    expect(new WebMessaging(PROJECT, fakes.env).isAutoInitEnabled).toBe(true);
+  });
+});
+
+describe('onMessage', () => {
+  it('connects with the registered token', async () => {
+    const fakes = setUp();
+    await listening(fakes);
+    const token = [...fakes.service.tokens][0]!;
+    expect(fakes.sockets.map((s) => s.url)).toEqual([`wss://push.test/push/v1/projects/${PROJECT}/connect?token=${token}`]);
+  });
+
+  it('passes each message, as a new record with only string data', async () => {
+    const fakes = setUp();
+    const { received, socket } = await listening(fakes);
+    const message = { messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x', n: 1 }, notification: { title: 'T', body: 'B', image: 'i' } };
+    socket.frame(messageFrame(message));
+    socket.frame(messageFrame(message));
+    expect(received[0]).toEqual({ messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x' }, notification: { title: 'T', body: 'B' } });
+    expect(received[1]).toEqual(received[0]);
+    expect(received[1]!.notification).not.toBe(received[0]!.notification);
+  });
+
+  it('keeps a data-only message without a notification part', async () => {
+    const fakes = setUp();
+    const { received, socket } = await listening(fakes);
+    socket.frame(messageFrame({ data: { k: 'v' } }));
+    expect(received).toEqual([{ data: { k: 'v' } }]);
+  });
+
+  it('drops what arrives while the page is hidden, as a background message', async () => {
+    const fakes = setUp();
+    const { received, socket } = await listening(fakes);
+    fakes.state.visible = false;
+    socket.frame(messageFrame({ data: {}, notification: { title: 'hidden' } }));
+    fakes.state.visible = true;
+    socket.frame(messageFrame({ data: {}, notification: { title: 'visible' } }));
+    expect(received.map((m) => m.notification?.title)).toEqual(['visible']);
+  });
+
+  it.each([['not json'], [JSON.stringify([1, 2])], [JSON.stringify({ type: 'heartbeat' })], [JSON.stringify({ type: 'message' })]])(
+    'passes nothing for the frame %s',
+    async (frame) => {
+      const fakes = setUp();
+      const { received, socket } = await listening(fakes);
+      socket.frame(frame);
+      expect(received).toEqual([]);
+    },
+  );
+
+  it('closes the connection when the last listener goes, and stays away', async () => {
+    const fakes = setUp();
+    const { socket, stop } = await listening(fakes);
+    stop();
+    expect(socket.closed).toBe(true);
+    expect(fakes.timers.pending.size).toBe(0);
+  });
+});
+
+describe('connection after the service went away', () => {
+  it('comes back with the same token and its topics, and delivers again', async () => {
+    const fakes = setUp();
+    await fakes.messaging.subscribeToTopic('topic_14837');
+    const { received, socket } = await listening(fakes);
+    const token = [...fakes.service.tokens][0]!;
+
+    fakes.service.restart();
+    socket.lose();
+    expect(fakes.timers.delays()).toEqual([500]);
+    fakes.timers.runFirst();
+    await settle();
+
+    expect(fakes.service.tokens).toEqual(new Set([token]));
+    expect(fakes.service.topics.get(token)).toEqual(new Set(['topic_14837']));
+    const second = fakes.sockets.at(-1)!;
+    expect(second).not.toBe(socket);
+    second.open();
+    second.frame(messageFrame({ data: {}, notification: { title: 'de volta' } }));
+    expect(received.map((m) => m.notification?.title)).toEqual(['de volta']);
+  });
+
+  it('waits longer after each failed attempt, up to 30 s, and starts over once connected', async () => {
+    const fakes = setUp();
+    const { socket } = await listening(fakes);
+    fakes.service.down = true;
+    socket.lose();
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      delays.push(...fakes.timers.delays());
+      fakes.timers.runFirst();
+      await settle();
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    fakes.service.down = false;
+    fakes.timers.runFirst();
+    await settle();
+    const back = fakes.sockets.at(-1)!;
+    back.open();
+    back.frame({ type: 'ready', heartbeatMs: 1000 });
+    back.lose();
+    expect(fakes.timers.delays()).toEqual([500]);
+  });
+
+  it('gives up a connection whose heartbeats stopped and connects again', async () => {
+    const fakes = setUp();
+    const { socket } = await listening(fakes);
+    // The watchdog allows two heartbeats and a grace period.
+    expect(fakes.timers.delays()).toEqual([1000 * 2 + 5000]);
+    fakes.timers.runFirst();
+    expect(socket.closed).toBe(true);
+    expect(fakes.timers.delays()).toEqual([500]);
+    fakes.timers.runFirst();
+    await settle();
+    expect(fakes.sockets).toHaveLength(2);
+  });
+
+  it('keeps a connection that hears heartbeats', async () => {
+    const fakes = setUp();
+    const { socket } = await listening(fakes);
+    socket.frame({ type: 'heartbeat' });
+    expect(fakes.timers.delays()).toEqual([7000]);
+    expect(socket.closed).toBe(false);
+  });
+});
+
+describe('initializeApp and getMessaging', () => {
+  let module: typeof MessagingModule;
+  beforeEach(() => {
+    jest.resetModules();
+    module = jest.requireActual<typeof MessagingModule>('./messaging.web');
+  });
+  const options = {
+    apiKey: 'AIzaFakeKeyForUnitTestsOnly000000000000',
+    appId: '1:111111111111:android:00000000000000000000ff',
+    messagingSenderId: '111111111111',
+    projectId: PROJECT,
+    storageBucket: `${PROJECT}.appspot.com`,
+  };
+
+  it('has no client before the default app is initialised', () => {
+    expect(() => module.getMessaging()).toThrow(/initializeApp/);
+  });
+
+  it('gives the same client on every call afterwards', async () => {
+    await module.initializeApp(options, fakeEnvironment().env);
+    expect(module.getMessaging()).toBe(module.getMessaging());
+  });
+
+  it('refuses options without a project', async () => {
+    await expect(module.initializeApp({ ...options, projectId: '' }, fakeEnvironment().env)).rejects.toThrow(/project/);
+  });
+});

@@ -1,0 +1,157 @@
+/*
+ * One WebSocket to the push service that comes back by itself: after the
+ * service goes away, and when its heartbeats stop (a dead connection the
+ * browser would not notice for minutes), it prepares and connects again,
+ * with a growing, jittered delay.
+ */
+
+/** The part of a browser WebSocket the connection uses. */
+export interface SocketLike {
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  close(): void;
+}
+
+/** Timers, replaceable in tests. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PushConnectionOptions {
+  /** Makes the service ready for this device (registration, subscriptions) and gives the address to connect to. */
+  prepare(): Promise<string>;
+  openSocket(url: string): SocketLike;
+  /** Receives every frame but the connection's own. */
+  onFrame(frame: Record<string, unknown>): void;
+  timers?: Timers;
+  random?: () => number;
+}
+
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 30_000;
+const DEFAULT_HEARTBEAT_MS = 25_000;
+const HEARTBEAT_GRACE_MS = 5_000;
+
+/** A self-restoring connection to the push service. */
+export class PushConnection {
+  private socket: SocketLike | null = null;
+  private running = false;
+  private connecting = false;
+  private failures = 0;
+  private heartbeatMs = DEFAULT_HEARTBEAT_MS;
+  private retryTimer: unknown = null;
+  private watchdog: unknown = null;
+  private readonly timers: Timers;
+  private readonly random: () => number;
+
+  constructor(private readonly options: PushConnectionOptions) {
+    this.timers = options.timers ?? { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) };
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Connects, and keeps connecting until stopped. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.connect();
+  }
+
+  /** Closes the connection and stops coming back. */
+  stop(): void {
+    this.running = false;
+    this.timers.clearTimeout(this.retryTimer);
+    this.drop();
+  }
+
+  /** Delay before the next attempt after `failures` failed ones. */
+  retryDelay(failures: number): number {
+    const ceiling = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures, 16));
+    return Math.round(ceiling * (0.5 + this.random() / 2));
+  }
+
+  private async connect(): Promise<void> {
+    if (!this.running || this.socket || this.connecting) return;
+    this.connecting = true;
+    let url: string;
+    try {
+      url = await this.options.prepare();
+    } catch {
+      this.connecting = false;
+      this.retryLater();
+      return;
+    }
+    this.connecting = false;
+    if (!this.running) return;
+
+    let socket: SocketLike;
+    try {
+      socket = this.options.openSocket(url);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.armWatchdog(socket);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.drop();
+      this.retryLater();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.armWatchdog(socket);
+      const frame = parseFrame(event.data);
+      if (!frame) return;
+      if (frame.type === 'ready') {
+        this.failures = 0;
+        if (typeof frame.heartbeatMs === 'number' && frame.heartbeatMs > 0) this.heartbeatMs = frame.heartbeatMs;
+        this.armWatchdog(socket);
+      } else if (frame.type !== 'heartbeat') {
+        this.options.onFrame(frame);
+      }
+    };
+  }
+
+  private armWatchdog(socket: SocketLike): void {
+    this.timers.clearTimeout(this.watchdog);
+    this.watchdog = this.timers.setTimeout(() => {
+      if (this.socket !== socket) return;
+      this.drop();
+      this.retryLater();
+    }, this.heartbeatMs * 2 + HEARTBEAT_GRACE_MS);
+  }
+
+  private drop(): void {
+    this.timers.clearTimeout(this.watchdog);
+    this.watchdog = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  private retryLater(): void {
+    if (!this.running) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = this.timers.setTimeout(() => void this.connect(), this.retryDelay(this.failures++));
+  }
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const frame: unknown = JSON.parse(data);
+    return frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
