@@ -33,8 +33,13 @@ export async function startServer(ports: ServerPorts, env: Record<string, string
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let stopping = false;
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // A server that dies under a test would otherwise only show as refused connections later.
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`The server on port ${ports.app} exited (${code ?? signal}):\n${output}`);
+  });
 
   const appUrl = `http://localhost:${ports.app}`;
   await waitUntilAnswering(`${appUrl}/`, child, () => output);
@@ -43,7 +48,10 @@ export async function startServer(ports: ServerPorts, env: Record<string, string
     appUrl,
     contentUrl: `http://127.0.0.1:${ports.content}`,
     output: () => output,
-    stop: () => stopProcess(child),
+    stop: () => {
+      stopping = true;
+      return stopProcess(child);
+    },
   };
 }
 
