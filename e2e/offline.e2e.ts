@@ -343,6 +343,28 @@ test.describe('a new build', () => {
   }
 
   const buildMark = (page: Page) => page.evaluate(() => (globalThis as { __appBuild?: string }).__appBuild ?? null);
+
+  /**
+   * Waits until the window runs the build marked `mark`. It keeps making a
+   * request of the app shell meanwhile, as a starting app does: Chromium
+   * hands over to a new build once the old worker goes idle, and a worker
+   * kept alive by the test's DevTools connection only goes idle again after
+   * some event (a real browser stops an idle worker instead).
+   */
+  async function runsBuild(page: Page, mark: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        try {
+          return await page.evaluate(async () => {
+            await fetch('/manifest.webmanifest');
+            return (globalThis as { __appBuild?: string }).__appBuild ?? null;
+          });
+        } catch {
+          return 'reloading';
+        }
+      })
+      .toBe(mark);
+  }
   const hasWaitingBuild = (page: Page) =>
     page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
@@ -385,7 +407,7 @@ test.describe('a new build', () => {
     const documents: number[] = [];
     session.on('domcontentloaded', () => documents.push(documents.length));
     await session.reload();
-    await session.waitForFunction(() => (globalThis as { __appBuild?: string }).__appBuild === 'second');
+    await runsBuild(session, 'second');
     await stationFrame(session);
     expect(documents).toEqual([0, 1]);
     expect(Object.keys(await cacheContents(session))).toEqual([newCache]);
@@ -419,10 +441,12 @@ test.describe('a new build', () => {
     const started = await context.newPage();
     const documents: number[] = [];
     started.on('domcontentloaded', () => documents.push(documents.length));
-    await started.goto(appUrl);
+    // Chromium activates the new build once the old one has no window left; should that come
+    // after the new window's start, the app hands over itself: one reload at most.
+    await started.goto(appUrl, { waitUntil: 'commit' });
+    await runsBuild(started, 'second');
     await stationFrame(started);
-    expect(await buildMark(started)).toBe('second');
-    expect(documents).toEqual([0]);
+    expect(documents.length).toBeLessThanOrEqual(2);
     expect(Object.keys(await cacheContents(started))).toEqual([newCache]);
     expect((await cacheContents(started))[newCache]).toEqual((await shellFiles(dir)).map((file) => appUrl + file));
   });

@@ -79,8 +79,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Ports that do not clash between test workers. */
+/** Ports that do not clash between test workers; E2E_PORT_BASE moves them all, for two runs at once. */
 export function portsFor(workerIndex: number, slot = 0): ServerPorts {
-  const base = 21000 + workerIndex * 40 + slot * 4;
+  const base = Number(process.env.E2E_PORT_BASE ?? 21000) + workerIndex * 40 + slot * 4;
   return { app: base, page: base + 1, content: base + 2 };
 }

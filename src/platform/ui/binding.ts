@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 
 import { installSystemBack } from '../back';
+import { registerAppShell } from '../offline';
 import { installRadioPlugin } from '../radio';
 import { AppRoot } from './AppRoot';
 import { rootStore } from './rootStore';
@@ -18,6 +19,7 @@ export function ensureInitialized(): void {
   registerRootComponent(AppRoot);
   installSystemBack();
   installRadioPlugin();
+  registerAppShell();
 }
 
 /** Attaches a root component to the UI; the platform draws it in its next frame. */

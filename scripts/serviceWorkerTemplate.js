@@ -1,0 +1,122 @@
+/*
+ * The web app's service worker. `scripts/buildServiceWorker.mjs` writes it to
+ * dist/sw.js with the build's file list and cache name filled in.
+ *
+ * It keeps one build's app shell and serves it when the network fails, so the
+ * app starts offline and shows its own connection-error view, as the Android
+ * app does. The station page, the stream, the push service and anything on
+ * another origin are never answered here: the browser fetches them as if
+ * there were no worker.
+ */
+
+const CACHE_PREFIX = 'app-shell-';
+const CACHE_NAME = CACHE_PREFIX + /* @build */ 'template';
+const PRECACHE = /* @precache */ ['/index.html'];
+
+// The index as the server serves it (with the page origin it inserts).
+const SHELL_INDEX = '/index.html';
+const IMMUTABLE_PREFIXES = ['/_expo/static/', '/assets/', '/icons/'];
+const NEVER_ANSWERED_PREFIXES = ['/push/', '/v1/'];
+const PRECACHED = new Set(PRECACHE);
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting here: a session that runs the previous build keeps it.
+  event.waitUntil(precache());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'skipWaiting') event.waitUntil(takeOverIfAlone(event.source));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  // A tap only dismisses, as the app's notifications do everywhere.
+  event.notification.close();
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const path = url.pathname;
+  if (NEVER_ANSWERED_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
+
+  if (request.mode === 'navigate') {
+    if (isShellNavigation(path)) event.respondWith(networkFirst(event, SHELL_INDEX));
+    else if (PRECACHED.has(path)) event.respondWith(networkFirst(event, path));
+    return;
+  }
+  if (!PRECACHED.has(path)) return;
+  if (IMMUTABLE_PREFIXES.some((prefix) => path.startsWith(prefix))) event.respondWith(cacheFirst(request, path));
+  else event.respondWith(networkFirst(event, path));
+});
+
+async function precache() {
+  const cache = await caches.open(CACHE_NAME);
+  await Promise.all(
+    PRECACHE.map(async (path) => {
+      const response = await fetch(new Request(path, { cache: 'no-cache', credentials: 'same-origin' }));
+      if (!response.ok) throw new Error(`The app shell file ${path} answered ${response.status}`);
+      await cache.put(path, await servable(response));
+    }),
+  );
+}
+
+async function activate() {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)),
+  );
+  if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
+  await self.clients.claim();
+}
+
+// Only the window that asks, when it is the build's only window, may switch
+// builds: any other window would have its build replaced under it.
+async function takeOverIfAlone(source) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (source && windows.length === 1 && windows[0].id === source.id) await self.skipWaiting();
+}
+
+// Client-side routes have no file extension; the server answers them with the index too.
+function isShellNavigation(path) {
+  if (path === SHELL_INDEX) return true;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+async function networkFirst(event, cachedPath) {
+  try {
+    const response = (await event.preloadResponse) || (await fetch(event.request));
+    // A gateway that cannot reach the server is as good as no network.
+    if (response.status < 502 || response.status > 504) return response;
+    return (await cached(cachedPath)) || response;
+  } catch (error) {
+    const fallback = await cached(cachedPath);
+    if (fallback) return fallback;
+    throw error;
+  }
+}
+
+async function cacheFirst(request, path) {
+  return (await cached(path)) || fetch(request);
+}
+
+async function cached(path) {
+  const cache = await caches.open(CACHE_NAME);
+  return cache.match(path);
+}
+
+// A redirected response cannot answer a navigation; its body and headers can.
+async function servable(response) {
+  if (!response.redirected) return response;
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
