@@ -345,26 +345,46 @@ test.describe('a new build', () => {
   const buildMark = (page: Page) => page.evaluate(() => (globalThis as { __appBuild?: string }).__appBuild ?? null);
 
   /**
-   * Waits until the window runs the build marked `mark`. It keeps making a
-   * request of the app shell meanwhile, as a starting app does: Chromium
-   * hands over to a new build once the old worker goes idle, and a worker
-   * kept alive by the test's DevTools connection only goes idle again after
-   * some event (a real browser stops an idle worker instead).
+   * Watches the app's service worker versions over DevTools. A browser stops
+   * a worker that has gone idle, and a build waiting to take over goes active
+   * then; the test's own DevTools connection keeps idle workers running,
+   * which can hold such a handover back for minutes. `stopOutgoing` stops the
+   * outgoing worker as the browser would.
    */
-  async function runsBuild(page: Page, mark: string): Promise<void> {
+  async function watchWorkers(page: Page): Promise<{ stopOutgoing(): Promise<void> }> {
+    const cdp = await page.context().newCDPSession(page);
+    const versions = new Map<string, { status: string; runningStatus: string }>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const v of updated) versions.set(v.versionId, { status: v.status, runningStatus: v.runningStatus });
+    });
+    await cdp.send('ServiceWorker.enable');
+    return {
+      async stopOutgoing() {
+        if (![...versions.values()].some((v) => v.status === 'installed')) return;
+        for (const [versionId, v] of versions) {
+          if (v.status === 'activated' && v.runningStatus === 'running')
+            await cdp.send('ServiceWorker.stopWorker', { versionId });
+        }
+      },
+    };
+  }
+
+  /** Waits until the window runs the build marked `mark`, once the app in it has started (and so asked for the handover). */
+  async function runsBuild(page: Page, mark: string, workers: { stopOutgoing(): Promise<void> }): Promise<void> {
     await expect
       .poll(async () => {
-        try {
-          return await page.evaluate(async () => {
-            await fetch('/manifest.webmanifest');
-            return (globalThis as { __appBuild?: string }).__appBuild ?? null;
-          });
-        } catch {
-          return 'reloading';
-        }
+        const now = await page
+          .evaluate(() => ({
+            mark: (globalThis as { __appBuild?: string }).__appBuild ?? null,
+            started: document.querySelector('iframe[data-testid="station-frame"]') !== null,
+          }))
+          .catch(() => null);
+        if (now && now.mark !== mark && now.started) await workers.stopOutgoing();
+        return now ? now.mark : 'reloading';
       })
       .toBe(mark);
   }
+
   const hasWaitingBuild = (page: Page) =>
     page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
@@ -404,10 +424,11 @@ test.describe('a new build', () => {
     expect(await hasWaitingBuild(session)).toBe(true);
 
     // The only window starts the app again: the old build loads, hands over, and the window reloads once.
+    const workers = await watchWorkers(session);
     const documents: number[] = [];
     session.on('domcontentloaded', () => documents.push(documents.length));
     await session.reload();
-    await runsBuild(session, 'second');
+    await runsBuild(session, 'second', workers);
     await stationFrame(session);
     expect(documents).toEqual([0, 1]);
     expect(Object.keys(await cacheContents(session))).toEqual([newCache]);
@@ -439,12 +460,13 @@ test.describe('a new build', () => {
     await other.close();
 
     const started = await context.newPage();
+    const workers = await watchWorkers(started);
     const documents: number[] = [];
     started.on('domcontentloaded', () => documents.push(documents.length));
     // Chromium activates the new build once the old one has no window left; should that come
     // after the new window's start, the app hands over itself: one reload at most.
     await started.goto(appUrl, { waitUntil: 'commit' });
-    await runsBuild(started, 'second');
+    await runsBuild(started, 'second', workers);
     await stationFrame(started);
     expect(documents.length).toBeLessThanOrEqual(2);
     expect(Object.keys(await cacheContents(started))).toEqual([newCache]);

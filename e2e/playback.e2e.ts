@@ -94,7 +94,7 @@ test.describe('the icons of a page being loaded', () => {
 test.describe('a stream that fails', () => {
   test('gone while playing: the player reports stopped and the icons follow', async ({ page }, info) => {
     // A server of its own: the stream stays down for the rest of this test.
-    const server = await startServer(portsFor(info.workerIndex, 5));
+    const server = await startServer(portsFor(info.workerIndex, 9));
     try {
       await page.goto(server.appUrl);
       const frame = await stationFrame(page);
