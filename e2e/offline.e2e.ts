@@ -84,7 +84,7 @@ async function expectConnectionErrorView(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Outcome of a request the app's page makes: answered (by whom) or failed. */
+/** Outcome of a request the app's page makes: answered with some status, or failed. */
 function requestOutcome(page: Page, url: string, init: RequestInit = {}): Promise<string> {
   return page.evaluate(
     ([u, i]) =>
