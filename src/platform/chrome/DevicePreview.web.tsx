@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backDispatcher } from '../back/backDispatcher';
 import { NotificationShade } from '../notifications';
-import { type Brightness, argbToCss } from './types';
+import { argbToCss } from '../../lib/color';
+import type { Brightness } from './types';
 import { useOverlayStyle } from './useOverlayStyle';
 
 const SCREEN = { width: 390, height: 844 };

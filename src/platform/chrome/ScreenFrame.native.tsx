@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argbToCss } from './types';
+import { argbToCss } from '../../lib/color';
 import { useOverlayStyle } from './useOverlayStyle';
 
 /** Paints the bar colours behind the status and navigation bars of an edge-to-edge screen. */

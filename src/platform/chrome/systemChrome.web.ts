@@ -1,5 +1,6 @@
 import { systemUiStore } from './systemUiStore';
-import { type DeviceOrientation, type SystemUiOverlayStyle, argbToCss } from './types';
+import { argbToCss } from '../../lib/color';
+import type { DeviceOrientation, SystemUiOverlayStyle } from './types';
 
 /** Sets the colours of the bars: the browser's theme colour, and the device preview's bars. */
 export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {

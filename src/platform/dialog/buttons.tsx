@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { argbToCss } from '../chrome/types';
+import { argbToCss } from '../../lib/color';
 
 interface ButtonProps {
   label: string;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argbToCss } from '../chrome/types';
+import { argbToCss } from '../../lib/color';
 import type { ToastOptions } from './types';
 
 /** A brief message over the screen; it takes no touches. */

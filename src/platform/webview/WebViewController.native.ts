@@ -7,6 +7,7 @@
 import type { WebView, WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { argbToCss } from '../../lib/color';
 import { parsePageMessage } from './bridgeProtocol';
 import { pageBridgeScript } from './pageBridge';
 import { randomNonce } from './randomNonce';
@@ -240,7 +241,3 @@ export class WebViewController implements WebViewControllerApi {
   }
 }
 
-function argbToCss(argb: number): string {
-  const hex = (n: number) => n.toString(16).padStart(2, '0');
-  return `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}${hex((argb >>> 24) & 0xff)}`;
-}

@@ -4,6 +4,7 @@
  * are cross-origin and speak only by postMessage, each checking the other's
  * exact origin and window.
  */
+import { argbToCss } from '../../lib/color';
 import { type AppToPage, type PageToApp, parsePageMessage } from './bridgeProtocol';
 import { pageOriginFromDocument, toPageOriginUrl } from './pageOrigin.web';
 import {
@@ -47,7 +48,7 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async setBackgroundColor(color: number): Promise<void> {
-    this.background = cssColor(color);
+    this.background = argbToCss(color);
     if (this.frame) this.frame.style.backgroundColor = this.background;
   }
 
@@ -255,10 +256,3 @@ export class WebViewController implements WebViewControllerApi {
   }
 }
 
-function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
