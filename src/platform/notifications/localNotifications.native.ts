@@ -12,6 +12,7 @@ import notifee, {
 import { Platform } from 'react-native';
 
 import {
+  channelOfDetails,
   type AndroidNotificationChannel,
   type AndroidNotificationDetails,
   type AndroidNotifications,
@@ -108,18 +109,14 @@ const android: AndroidNotifications = {
   },
 };
 
-async function display(id: number, title: string | undefined, body: string | undefined, details: AndroidNotificationDetails): Promise<void> {
+async function display(
+  id: number,
+  title: string | undefined,
+  body: string | undefined,
+  details: AndroidNotificationDetails,
+): Promise<void> {
   if (details.channelAction === 'createIfNotExists') {
-    await android.createNotificationChannel({
-      id: details.channelId,
-      name: details.channelName,
-      ...(details.channelDescription !== undefined && { description: details.channelDescription }),
-      importance: details.importance,
-      playSound: details.playSound,
-      enableVibration: details.enableVibration,
-      enableLights: details.enableLights,
-      showBadge: details.channelShowBadge,
-    });
+    await android.createNotificationChannel(channelOfDetails(details));
   }
   await notifee.displayNotification(toNotifeeNotification(id, title, body, details));
 }

@@ -8,6 +8,7 @@
 import { ChannelRegistry } from './channelRegistry.web';
 import { type ShownNotifications, shownNotifications } from './shownNotifications.web';
 import {
+  channelOfDetails,
   type AndroidNotificationDetails,
   type AndroidNotifications,
   Importance,
@@ -53,7 +54,10 @@ function browserEnvironment(): WebNotificationsEnvironment {
 }
 
 /** The browser's local notification service over `env`, listing what it shows in `shown`. */
-export function createWebNotifications(env: WebNotificationsEnvironment, shown: ShownNotifications): LocalNotifications {
+export function createWebNotifications(
+  env: WebNotificationsEnvironment,
+  shown: ShownNotifications,
+): LocalNotifications {
   const channels = new ChannelRegistry(env.storage);
   const android: AndroidNotifications = {
     async createNotificationChannel(channel) {
@@ -61,18 +65,14 @@ export function createWebNotifications(env: WebNotificationsEnvironment, shown: 
     },
   };
 
-  async function display(id: number, title: string | undefined, body: string | undefined, details: AndroidNotificationDetails): Promise<void> {
+  async function display(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: AndroidNotificationDetails,
+  ): Promise<void> {
     if (details.channelAction === 'createIfNotExists') {
-      channels.createIfMissing({
-        id: details.channelId,
-        name: details.channelName,
-        ...(details.channelDescription !== undefined && { description: details.channelDescription }),
-        importance: details.importance,
-        playSound: details.playSound,
-        enableVibration: details.enableVibration,
-        enableLights: details.enableLights,
-        showBadge: details.channelShowBadge,
-      });
+      channels.createIfMissing(channelOfDetails(details));
     }
     const channel = channels.get(details.channelId);
     // As on Android: no channel, or one the user turned off, shows nothing.
@@ -80,7 +80,8 @@ export function createWebNotifications(env: WebNotificationsEnvironment, shown: 
     if (env.permission() !== 'granted') return;
 
     const postedAt = env.now();
-    const audible = channel.importance >= Importance.defaultImportance && (channel.playSound || channel.enableVibration);
+    const audible =
+      channel.importance >= Importance.defaultImportance && (channel.playSound || channel.enableVibration);
     const notification = await env.display(title ?? '', {
       body: body ?? '',
       tag: String(id),
@@ -91,7 +92,14 @@ export function createWebNotifications(env: WebNotificationsEnvironment, shown: 
     });
     if (!notification) return;
     const remove = shown.add(
-      { id, ...(title !== undefined && { title }), ...(body !== undefined && { body }), channelId: channel.id, channelName: channel.name, postedAt },
+      {
+        id,
+        ...(title !== undefined && { title }),
+        ...(body !== undefined && { body }),
+        channelId: channel.id,
+        channelName: channel.name,
+        postedAt,
+      },
       () => notification.close(),
     );
     notification.onclick = (event) => {

@@ -96,3 +96,17 @@ export interface LocalNotifications {
 export function isNotificationId(id: number): boolean {
   return Number.isInteger(id) && id >= -0x80000000 && id <= 0x7fffffff;
 }
+
+/** The channel that a notification's details name, for creating it where it is missing. */
+export function channelOfDetails(details: AndroidNotificationDetails): AndroidNotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    ...(details.channelDescription !== undefined && { description: details.channelDescription }),
+    importance: details.importance,
+    playSound: details.playSound,
+    enableVibration: details.enableVibration,
+    enableLights: details.enableLights,
+    showBadge: details.channelShowBadge,
+  };
+}

@@ -5,7 +5,12 @@
  * mounted.
  */
 import type { WebView, WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { argbToCss } from '../../lib/color';
 import { parsePageMessage } from './bridgeProtocol';
@@ -203,16 +208,17 @@ export class WebViewController implements WebViewControllerApi {
   };
 
   private async decideForPage(id: string, url: string, isMainFrame: boolean): Promise<void> {
-    let decision = NavigationDecision.navigate;
-    try {
-      if (this.delegate) decision = await this.delegate.decide({ url, isMainFrame });
-    } catch (error) {
-      console.warn('[webview] navigation callback failed; the navigation is refused', error);
-      decision = NavigationDecision.prevent;
-    }
-    const reply = { __stationBridge: 1, type: 'navigationDecision', id, navigate: decision === NavigationDecision.navigate };
+    const decision = this.delegate ? await this.delegate.decide({ url, isMainFrame }) : NavigationDecision.navigate;
+    const reply = {
+      __stationBridge: 1,
+      type: 'navigationDecision',
+      id,
+      navigate: decision === NavigationDecision.navigate,
+    };
     this.whenMounted((view) =>
-      view.injectJavaScript(`window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`),
+      view.injectJavaScript(
+        `window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`,
+      ),
     );
   }
 
@@ -240,4 +246,3 @@ export class WebViewController implements WebViewControllerApi {
     for (const listener of this.listeners) listener();
   }
 }
-

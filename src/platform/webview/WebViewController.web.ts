@@ -97,7 +97,11 @@ export class WebViewController implements WebViewControllerApi {
 
   async clearCache(): Promise<void> {
     // The page's HTTP cache belongs to its origin; its server clears it on request.
-    await fetch(`${this.pageOrigin}/__webview/clear-cache`, { method: 'POST', mode: 'no-cors', credentials: 'include' });
+    await fetch(`${this.pageOrigin}/__webview/clear-cache`, {
+      method: 'POST',
+      mode: 'no-cors',
+      credentials: 'include',
+    });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -186,14 +190,13 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   private async decide(id: string, url: string, isMainFrame: boolean): Promise<void> {
-    let decision = NavigationDecision.navigate;
-    try {
-      if (this.delegate) decision = await this.delegate.decide({ url, isMainFrame });
-    } catch (error) {
-      console.warn('[webview] navigation callback failed; the navigation is refused', error);
-      decision = NavigationDecision.prevent;
-    }
-    this.post({ __stationBridge: 1, type: 'navigationDecision', id, navigate: decision === NavigationDecision.navigate });
+    const decision = this.delegate ? await this.delegate.decide({ url, isMainFrame }) : NavigationDecision.navigate;
+    this.post({
+      __stationBridge: 1,
+      type: 'navigationDecision',
+      id,
+      navigate: decision === NavigationDecision.navigate,
+    });
   }
 
   private onFrameLoad(frame: HTMLIFrameElement): void {
@@ -255,4 +258,3 @@ export class WebViewController implements WebViewControllerApi {
     this.frame?.contentWindow?.postMessage(msg, this.pageOrigin);
   }
 }
-

@@ -45,10 +45,16 @@ export interface NavigationCallbacks {
 export class NavigationDelegate {
   constructor(readonly callbacks: NavigationCallbacks) {}
 
-  /** Asks the navigation callback; a navigation nobody decides on goes ahead. */
+  /** Asks the navigation callback; a navigation nobody decides on goes ahead, one whose callback fails does not. */
   async decide(request: NavigationRequest): Promise<NavigationDecision> {
     const ask = this.callbacks.onNavigationRequest;
-    return ask ? ask(request) : NavigationDecision.navigate;
+    if (!ask) return NavigationDecision.navigate;
+    try {
+      return await ask(request);
+    } catch (error) {
+      console.warn('[webview] navigation callback failed; the navigation is refused', error);
+      return NavigationDecision.prevent;
+    }
   }
 }
 
