@@ -1,10 +1,11 @@
 /*
  * Ratio benchmarks of the web target: the app against a bare baseline measured
  * in the same run in the same Chromium. `npm run bench` (after `npm run build:web`)
- * runs them all and writes bench/RESULTS.md; BENCH_ONLY=id,id runs some of them
+ * runs them all and writes bench/RESULTS.md; BENCH_ONLY=name,name (the files' names before .bench.ts) runs some of them
  * and rewrites only their sections. BENCH_RUNS sets the runs per sample,
  * BENCH_PORT_BASE the first of the ports the run uses.
  */
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -12,14 +13,28 @@ import { chromium } from 'playwright-core';
 import { startServer } from '../e2e/serverProcess';
 import { findChromium } from '../scripts/findChromium.mjs';
 import type { BenchContext } from './context';
-import { benchFirstPaint } from './firstPaint';
 import { type Section, writeSections } from './report';
 
-const benchmarks: Record<string, (ctx: BenchContext) => Promise<Section>> = {
-  'first-paint': benchFirstPaint,
-};
+type Benchmark = (ctx: BenchContext) => Promise<Section>;
+
+/** The order of the results file; a benchmark not named here runs after these. */
+const ORDER = ['firstPaint', 'playLatency', 'bridgeRoundTrip', 'pushDelivery', 'memoryDrift', 'recovery'];
+
+/** Every `<name>.bench.ts` beside this file, by name; each default-exports its benchmark. */
+async function discover(): Promise<Record<string, Benchmark>> {
+  const names = readdirSync(import.meta.dirname)
+    .filter((file) => file.endsWith('.bench.ts'))
+    .map((file) => file.slice(0, -'.bench.ts'.length))
+    .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  const found: Record<string, Benchmark> = {};
+  for (const name of names) found[name] = ((await import(`./${name}.bench.ts`)) as { default: Benchmark }).default;
+  return found;
+}
+
+const rank = (name: string): number => (ORDER.includes(name) ? ORDER.indexOf(name) : ORDER.length);
 
 async function main(): Promise<void> {
+  const benchmarks = await discover();
   const only = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? Object.keys(benchmarks);
   const unknown = only.filter((id) => !(id in benchmarks));
   if (unknown.length > 0) throw new Error(`Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`);

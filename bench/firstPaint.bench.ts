@@ -27,7 +27,7 @@ export async function firstContentfulPaint(page: Page, frameSelector?: string): 
 
 export const STATION_FRAME = 'iframe[data-testid="station-frame"]';
 
-export async function benchFirstPaint(ctx: BenchContext): Promise<Section> {
+export default async function benchFirstPaint(ctx: BenchContext): Promise<Section> {
   const shell: number[] = [];
   const firstLaunch: number[] = [];
   const bare: number[] = [];
