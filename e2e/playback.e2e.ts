@@ -1,6 +1,7 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Frame } from '@playwright/test';
 
 import { expect, stationFrame, test } from './fixtures';
+import { audioPaused, audioTime, icons } from './playerState';
 import { portsFor, startServer } from './serverProcess';
 
 /** Records, in order, what the page posts on its channels. */
@@ -24,14 +25,6 @@ async function recordPosts(frame: Frame): Promise<void> {
 }
 
 const posts = (frame: Frame) => frame.evaluate(() => (window as unknown as { __posts: [string, string][] }).__posts);
-const icons = (frame: Frame) =>
-  frame.evaluate(() =>
-    ['#actPlay ion-icon', '.fixControl ion-icon'].map((s) => document.querySelector(s)?.getAttribute('name') ?? null),
-  );
-const audioTime = (page: Page) =>
-  page.evaluate(() => (document.querySelector('audio[data-testid="radio-audio"]') as HTMLAudioElement | null)?.currentTime ?? 0);
-const audioPaused = (page: Page) =>
-  page.evaluate(() => (document.querySelector('audio[data-testid="radio-audio"]') as HTMLAudioElement | null)?.paused ?? true);
 
 test.describe('playing the stream', () => {
   test('play posts "stream" then "tocar", the audio plays and both icons turn to stop; again stops it', async ({

@@ -81,9 +81,9 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 /**
  * Ports that do not clash between test workers; E2E_PORT_BASE moves them all, for two runs at once.
- * Slots: 0 the worker's server, 1-3 error view, 4-7 offline, 8 push, 9 playback.
+ * Slots (up to 15): 0 the worker's server, 1-3 error view, 4-7 offline, 8 push, 9 playback, 10 proxy hygiene.
  */
 export function portsFor(workerIndex: number, slot = 0): ServerPorts {
-  const base = Number(process.env.E2E_PORT_BASE ?? 21000) + workerIndex * 40 + slot * 4;
+  const base = Number(process.env.E2E_PORT_BASE ?? 21000) + workerIndex * 64 + slot * 4;
   return { app: base, page: base + 1, content: base + 2 };
 }

@@ -6,9 +6,12 @@ import { RequestLog } from './requestLog';
 import { stationAudio } from './stationAudio';
 import { notFoundPage, searchPage, SIMPLE_PAGES, STATION_ID, STREAM_PATH, stationPage, type PageVariant } from './stationPage';
 
-/** Failures that tests switch on: the station page's connection reset, the stream cut. */
+/**
+ * Failures that tests switch on: the station page's connection reset before
+ * any answer ("down") or in the middle of its body ("drop"), the stream cut.
+ */
 export interface Faults {
-  pageDown: boolean;
+  page: 'up' | 'down' | 'drop';
   streamDown: boolean;
 }
 
@@ -32,7 +35,7 @@ const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
-  const faults: Faults = { pageDown: false, streamDown: false };
+  const faults: Faults = { page: 'up', streamDown: false };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (!url.startsWith('/__')) requests.record(req.method ?? 'GET', url);
@@ -63,10 +66,10 @@ function route(req: IncomingMessage, res: ServerResponse, state: ServerState): v
   const url = new URL(req.url ?? '/', 'http://content.invalid');
   const get = req.method === 'GET' || req.method === 'HEAD';
 
-  // Test switches, as /__requests: POST /__faults?page=down|up&stream=down|up.
+  // Test switches, as /__requests: POST /__faults?page=down|drop|up&stream=down|up.
   if (url.pathname === '/__faults' && req.method === 'POST') {
     const page = url.searchParams.get('page');
-    if (page === 'down' || page === 'up') state.faults.pageDown = page === 'down';
+    if (page === 'down' || page === 'drop' || page === 'up') state.faults.page = page;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
     if (stream === 'down') state.stream.cut();
@@ -100,13 +103,14 @@ function route(req: IncomingMessage, res: ServerResponse, state: ServerState): v
     return;
   }
   if (url.pathname === '/configs/index.php') {
-    if (state.faults.pageDown) {
+    if (state.faults.page === 'down') {
       req.socket.destroy();
       return;
     }
     if (url.searchParams.get('id') !== STATION_ID) return sendHtml(res, 404, notFoundPage());
     const requested = url.searchParams.get('variant');
     const variant = VARIANTS.find((v) => v === requested) ?? 'default';
+    if (state.faults.page === 'drop') return sendHalfAndDrop(res, stationPage(variant));
     return sendHtml(res, 200, stationPage(variant));
   }
   if (url.pathname === '/busca') return sendHtml(res, 200, searchPage(url.searchParams.get('q') ?? ''));
@@ -124,6 +128,13 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, 'utf8');
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
   res.end(body);
+}
+
+/** Announces the whole page, sends half of it and drops the connection, as a link that dies mid-load. */
+function sendHalfAndDrop(res: ServerResponse, html: string): void {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
 }
 
 function sendJson(res: ServerResponse, value: unknown): void {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
 import { startContentServer, type ContentServer } from '../content/contentServer';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
-import { request } from './support/http';
+import { openResponse, request } from './support/http';
 import { portOf, startTestServer } from './support/server';
 
 let content: ContentServer;
@@ -119,6 +119,31 @@ describe('other documents', () => {
       assert.ok(reply.body.toString().includes(contains));
     });
   }
+});
+
+describe('page faults', () => {
+  const setPage = (state: string) => request(content.url, `/__faults?page=${state}`, { method: 'POST' });
+  after(() => setPage('up'));
+
+  it('"down" resets the connection before any answer', async () => {
+    await setPage('down');
+    await assert.rejects(get('/configs/index.php?id=14837'), { code: 'ECONNRESET' });
+  });
+
+  it('"drop" announces the whole page and drops the connection half way', async () => {
+    await setPage('drop');
+    const res = await openResponse(content.url, '/configs/index.php?id=14837');
+    const announced = Number(res.headers['content-length']);
+    let received = 0;
+    res.on('data', (chunk: Buffer) => (received += chunk.length));
+    await assert.rejects(new Promise((resolve, reject) => res.on('end', resolve).on('error', reject)), { code: 'ECONNRESET' });
+    assert.ok(received > 0 && received < announced, `${received} of ${announced} bytes`);
+  });
+
+  it('"up" serves the page again', async () => {
+    await setPage('up');
+    assert.equal((await get('/configs/index.php?id=14837')).status, 200);
+  });
 });
 
 describe('request log', () => {

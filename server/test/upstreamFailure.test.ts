@@ -28,6 +28,12 @@ async function rawServer(onConnection: (socket: net.Socket) => void) {
   };
 }
 
+/** Starts an HTML answer, sends part of its body and drops the connection. */
+function dropAfterHalf(socket: net.Socket, framing: string, chunkHead = ''): void {
+  socket.write(`HTTP/1.1 200 OK\r\ncontent-type: text/html; charset=utf-8\r\n${framing}\r\n${chunkHead}<!DOCTYPE html><html><head>`);
+  socket.write('<p>'.padEnd(1000 - 26, '.'), () => socket.destroy());
+}
+
 async function closedPort(): Promise<number> {
   const probe = await rawServer(() => {});
   await probe.close();
@@ -57,6 +63,21 @@ const scenarios: Scenario[] = [
     status: 502,
     code: -6,
     description: 'net::ERR_CONNECTION_RESET',
+  },
+  {
+    name: 'dropped in the middle of an HTML answer of known length',
+    upstream: () => rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, 'content-length: 2000\r\n'))),
+    status: 502,
+    code: -6,
+    description: 'net::ERR_CONNECTION_RESET',
+  },
+  {
+    name: 'dropped in the middle of a chunked HTML answer',
+    upstream: () =>
+      rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, 'transfer-encoding: chunked\r\n', '3e8\r\n'))),
+    status: 502,
+    code: -1,
+    description: 'net::ERR_FAILED',
   },
   {
     name: 'no headers in time',
