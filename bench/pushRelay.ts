@@ -1,0 +1,120 @@
+/*
+ * The bare path the push benchmark compares against: a node:http server that
+ * answers each POST as soon as it has parsed the JSON body, after writing that
+ * body to every WebSocket connected to it (the push service also writes to the
+ * sockets before it answers). It runs as its own process, as the project's
+ * server does, so that neither shares an event loop with the benchmark:
+ *
+ *   node --import tsx bench/pushRelay.ts <port>
+ */
+import { spawn } from 'node:child_process';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type WebSocket, WebSocketServer } from 'ws';
+
+export const RELAY_SEND_PATH = '/send';
+export const RELAY_SOCKET_PATH = '/socket';
+const READY_LINE = 'relay listening';
+
+// Hands each message to the recorder the benchmark installs, as the app hands it to a notification.
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare relay</title><script>
+const socket = new WebSocket('ws://' + location.host + '${RELAY_SOCKET_PATH}');
+socket.onopen = () => (window.__relayOpen = true);
+socket.onmessage = (event) => {
+  const notification = JSON.parse(event.data).message.notification;
+  window.__benchRecord(notification.title, notification.body);
+};
+</script>`;
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+function answerJson(res: ServerResponse, code: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res
+    .writeHead(code, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
+    })
+    .end(text);
+}
+
+function serveRelay(port: number): void {
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true });
+  let sent = 0;
+
+  const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE_PAGE);
+      return;
+    }
+    if (req.method !== 'POST' || req.url !== RELAY_SEND_PATH) {
+      answerJson(res, 404, { error: 'not found' });
+      return;
+    }
+    void readBody(req).then((text) => {
+      try {
+        JSON.parse(text);
+      } catch {
+        answerJson(res, 400, { error: 'not JSON' });
+        return;
+      }
+      for (const socket of sockets) socket.send(text);
+      answerJson(res, 200, { name: `relay/messages/${++sent}` });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (req.url !== RELAY_SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+    });
+  });
+  server.listen(port, '127.0.0.1', () => console.log(READY_LINE));
+}
+
+export interface RunningRelay {
+  url: string;
+  socketUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the relay as a child process on `port` and waits until it listens. */
+export function startRelay(port: number): Promise<RunningRelay> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), String(port)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return new Promise((done, fail) => {
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!output.includes(READY_LINE)) return;
+      child.stdout.off('data', onOutput);
+      const url = `http://localhost:${port}`;
+      done({ url, socketUrl: `ws://localhost:${port}${RELAY_SOCKET_PATH}`, stop });
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`The bare relay exited (${code}):\n${output}`)));
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) serveRelay(Number(process.argv[2]));
