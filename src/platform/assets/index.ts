@@ -11,9 +11,21 @@ export function assetImage(name: AssetName): ImageSourcePropType {
   return ASSET_MODULES[name];
 }
 
-/** The raw bytes of a packaged asset, exactly as packaged. */
-export function loadAssetBytes(name: AssetName): Promise<Uint8Array> {
-  return readAssetBytes(ASSET_MODULES[name]);
+const loaded = new Map<AssetName, Promise<Uint8Array>>();
+
+/**
+ * The raw bytes of a packaged asset, exactly as packaged. A packaged asset
+ * never changes while the app runs, so it is read once; a failed read is
+ * tried again next time. Each caller gets bytes of its own.
+ */
+export async function loadAssetBytes(name: AssetName): Promise<Uint8Array> {
+  let reading = loaded.get(name);
+  if (!reading) {
+    reading = readAssetBytes(ASSET_MODULES[name]);
+    loaded.set(name, reading);
+    reading.catch(() => loaded.delete(name));
+  }
+  return (await reading).slice();
 }
 
 /** The packaged picture's own size in logical pixels, when the bundle knows it. */

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { OverlayHost } from '../ui/OverlayHost';
+import { MAX_VISIBLE_TOASTS, OverlayHost } from '../ui/OverlayHost';
 import { showToast } from './showToast';
 
 const OPTIONS = {
@@ -28,6 +28,21 @@ describe('showToast on Android', () => {
     act(() => jest.advanceTimersByTime(1_999));
     expect(screen.getAllByTestId('toast')).toHaveLength(2);
     act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryAllByTestId('toast')).toHaveLength(0);
+  });
+
+  it('draws only the newest few of a burst, each request still shown, and all gone after the duration', () => {
+    render(<OverlayHost />);
+    for (let i = 0; i < 500; i++) act(() => showToast({ ...OPTIONS, message: `falha ${i}` }));
+    expect(screen.getAllByTestId('toast')).toHaveLength(MAX_VISIBLE_TOASTS);
+    expect(screen.getByText('falha 499')).toBeTruthy();
+    expect(screen.queryByText(`falha ${499 - MAX_VISIBLE_TOASTS}`)).toBeNull();
+
+    act(() => showToast({ ...OPTIONS, message: 'a última' }));
+    expect(screen.getByText('a última')).toBeTruthy();
+    expect(screen.getAllByTestId('toast')).toHaveLength(MAX_VISIBLE_TOASTS);
+
+    act(() => jest.advanceTimersByTime(2_000));
     expect(screen.queryAllByTestId('toast')).toHaveLength(0);
   });
 });
