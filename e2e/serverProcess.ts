@@ -80,7 +80,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Ports that do not clash between test workers; E2E_PORT_BASE moves them all, for two runs at once.
+ * Ports that do not clash between test workers; E2E_PORT_BASE moves them all, for two runs at once
+ * (keep it below the system's ephemeral range, 32768 and up on Linux, where outgoing connections take ports).
  * Slots (up to 15): 0 the worker's server, 1-3 error view, 4-7 offline, 8 push, 9 playback, 10 proxy hygiene.
  */
 export function portsFor(workerIndex: number, slot = 0): ServerPorts {
