@@ -4,12 +4,12 @@
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
-import { pushProjectFromEnv } from '../config/pushOptions';
 import { type BenchContext, openApp } from './context';
 import type { Row, Section } from './report';
 import { median } from './stats';
 import { APP_SCRIPT_COUNTER, failAndRetry, iconShowsPlaying, pressPlayControl, reportProgress } from './sessionActions';
 import { type MemoryReading, OBJECT_URL_TRACKER, readFrame, readMemory } from './sessionMemory';
+import { pushStartedKey } from './pushSend';
 import { poll, stationFrame } from './sessionPage';
 import {
   NOTIFICATION_RECORDER,
@@ -85,8 +85,7 @@ const zero = () => ({ done: 0, confirmed: 0 });
 
 /** The push start-up has subscribed the app to the station topic. */
 async function pushReady(page: Page): Promise<void> {
-  const key = `station-push/${pushProjectFromEnv(process.env)}/auto-init`;
-  const subscribed = () => page.evaluate((k) => localStorage.getItem(k) === 'true', key);
+  const subscribed = () => page.evaluate((k) => localStorage.getItem(k) === 'true', pushStartedKey());
   if (!(await poll(subscribed, PUSH_START_TIMEOUT_MS))) throw new Error('The app did not finish its push start-up');
 }
 

@@ -8,18 +8,16 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { pushProjectFromEnv } from '../config/pushOptions';
-import { senderToken } from '../server/push/sendToken';
 import { type BenchContext, openApp } from './context';
 import { STATION_FRAME } from './firstPaint.bench';
 import { type Arrivals, clockOffset, dismiss, recordArrivals, recordedTitles, wallNow } from './pushArrivals';
 import { sendConcurrently } from './pushClients';
 import { type ListenTo, type Listeners, startListeners } from './pushListeners';
 import { RELAY_SEND_PATH, type RunningRelay, startRelay } from './pushRelay';
+import { STATION_TOPIC as TOPIC, type Sender, appSender, pushStartedKey, sendRequestBody } from './pushSend';
 import type { Row, Section } from './report';
 import { median } from './stats';
 
-// The topic the app subscribes to at start-up: 'topic_' and the station's id.
-const TOPIC = 'topic_14837';
 const LATENCY_MESSAGES = 1000;
 const BLOCK = 50;
 const WARM_UP_MESSAGES = 20;
@@ -35,23 +33,8 @@ const RELAY_SLOT = 0;
 // Every sample has at least the run count; a quick try still gets enough rounds for a median.
 const roundsFor = (ctx: BenchContext): number => Math.max(MIN_ROUNDS, ctx.runs);
 
-interface Sender {
-  url: string;
-  headers: Record<string, string>;
-}
-
-const sendRequestBody = (title: string, body: string): string =>
-  JSON.stringify({ message: { topic: TOPIC, notification: { title, body } } });
-
 function post(sender: Sender, requestBody: string): Promise<Response> {
   return fetch(sender.url, { method: 'POST', headers: sender.headers, body: requestBody });
-}
-
-function appSender(appUrl: string): Sender {
-  return {
-    url: `${appUrl}/v1/projects/${encodeURIComponent(pushProjectFromEnv(process.env))}/messages:send`,
-    headers: { authorization: `Bearer ${senderToken(process.env)}`, 'content-type': 'application/json' },
-  };
 }
 
 // The same headers, so that both sides parse the same request.
@@ -115,9 +98,7 @@ async function openAppSide(ctx: BenchContext, sender: Sender) {
   const frame = await (await page.waitForSelector(STATION_FRAME, { state: 'attached' })).contentFrame();
   if (!frame) throw new Error('The station frame has no document');
   await frame.waitForSelector('.fixControl ion-icon', { state: 'attached' });
-  // Set once the app has subscribed to the topic.
-  const autoInit = `station-push/${pushProjectFromEnv(process.env)}/auto-init`;
-  await page.waitForFunction((key) => localStorage.getItem(key) === 'true', autoInit);
+  await page.waitForFunction((key) => localStorage.getItem(key) === 'true', pushStartedKey());
   return { context, side: newSide('app', page, arrivals, sender) };
 }
 

@@ -1,21 +1,14 @@
 /** Push messages sent to the station topic through the send API, and the notifications the app makes of them. */
 import type { Page } from 'playwright-core';
 
-import { pushProjectFromEnv } from '../config/pushOptions';
-import { senderToken } from '../server/push/sendToken';
 import type { BenchContext } from './context';
+import { appSender, sendRequestBody } from './pushSend';
 import { poll } from './sessionPage';
-
-const STATION_TOPIC = 'topic_14837';
 
 /** Sends one notification message to the station topic, as `npm run push` does. */
 export async function sendToStation(ctx: BenchContext, title: string, body: string): Promise<void> {
-  const project = encodeURIComponent(pushProjectFromEnv(process.env));
-  const res = await fetch(`${ctx.server.appUrl}/v1/projects/${project}/messages:send`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${senderToken(process.env)}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { topic: STATION_TOPIC, notification: { title, body } } }),
-  });
+  const { url, headers } = appSender(ctx.server.appUrl);
+  const res = await fetch(url, { method: 'POST', headers, body: sendRequestBody(title, body) });
   if (!res.ok) throw new Error(`The send API refused the message (${res.status}): ${await res.text()}`);
 }
 

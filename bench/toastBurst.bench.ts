@@ -4,11 +4,8 @@
  * app has drawn the last one, against a bare page that draws the same number of
  * toasts for as many messages from a frame of another origin.
  */
-import type { Frame, Page } from 'playwright-core';
-
-import { type BenchContext, openApp } from './context';
-import { STATION_FRAME } from './firstPaint.bench';
-import { startBareServer } from './playLatency.bench';
+import type { BenchContext } from './context';
+import { openStation, startBareServer } from './playLatency.bench';
 import type { Section } from './report';
 
 const BURSTS = [100, 1000];
@@ -28,10 +25,8 @@ const countToasts = (count: number) => `new Promise((resolve, reject) => {
 })`;
 
 async function appBurst(ctx: BenchContext, count: number): Promise<number> {
-  const { context, page } = await openApp(ctx);
+  const { context, page, frame } = await openStation(ctx);
   try {
-    await page.goto(ctx.server.appUrl);
-    const frame = await stationFrameOf(page);
     const done = page.evaluate(countToasts(count)) as Promise<number>;
     const start = (await frame.evaluate(`(() => {
       const start = performance.timeOrigin + performance.now();
@@ -42,13 +37,6 @@ async function appBurst(ctx: BenchContext, count: number): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-async function stationFrameOf(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(STATION_FRAME, { state: 'attached' });
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForSelector('.fixControl ion-icon', { state: 'attached' });
-  return frame;
 }
 
 /** The bare side: a frame posts the messages, the top page adds one toast element for each, on top of the others. */

@@ -73,4 +73,16 @@ describe('RadioService', () => {
     service.setArtwork(new Uint8Array([1, 2, 3]));
     expect(calls).toEqual(['meta Sondrela 0', 'meta Sondrela 3']);
   });
+
+  it('hands the same picture to the output once, a new title without it, and other bytes again', () => {
+    const { service, calls } = setUp();
+    for (let i = 0; i < 50; i++) {
+      service.set('Sondrela', `u${i}`);
+      service.setArtwork(new Uint8Array([1, 2, 3]));
+    }
+    expect(calls.filter((c) => c !== 'meta Sondrela 0')).toEqual(['meta Sondrela 3']);
+    service.set('Outra', 'v');
+    service.setArtwork(new Uint8Array([1, 2, 4]));
+    expect(calls.slice(-2)).toEqual(['meta Outra 0', 'meta Outra 3']);
+  });
 });

@@ -28,7 +28,8 @@ export class RadioService {
     const changed = url !== this.url;
     this.title = title;
     this.url = url;
-    this.output.setMetadata(title, this.artwork);
+    // The output keeps the picture it was given; only the title is new here.
+    this.output.setMetadata(title, null);
     if (this.wantsPlay && (changed || !this.reported)) this.output.start(url);
   }
 
@@ -46,8 +47,12 @@ export class RadioService {
     this.onPlaying(false);
   }
 
-  /** Shows these image bytes with the title. */
+  /**
+   * Shows these image bytes with the title. The app sends the same logo after
+   * every stream it sets, so a picture already shown is not made again.
+   */
   setArtwork(bytes: Uint8Array): void {
+    if (this.artwork && sameBytes(this.artwork, bytes)) return;
     this.artwork = bytes;
     this.output.setMetadata(this.title, bytes);
   }
@@ -63,4 +68,10 @@ export class RadioService {
     this.reported = playing;
     this.sink?.success(playing);
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

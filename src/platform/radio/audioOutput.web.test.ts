@@ -29,28 +29,14 @@ describe('the web audio output: artwork', () => {
   const logo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const events = { onPlaying: jest.fn(), onRemoteCommand: jest.fn() };
 
-  it('makes one picture for the same bytes sent again, and a new one, revoking the old, for other bytes', () => {
+  it('makes a picture of new bytes and revokes the one it replaces', () => {
     const { session, made, revoked } = fakeMediaSession();
     const output = createAudioOutput(events);
-
-    for (let i = 0; i < 50; i++) output.setMetadata('Sondrela', logo.slice());
-    expect(made).toHaveLength(1);
-    expect(session.metadata?.artwork[0]?.src).toBe(made[0]);
-
+    output.setMetadata('Sondrela', logo);
     output.setMetadata('Sondrela', new Uint8Array([...logo.subarray(0, -1), 4]));
     expect(made).toHaveLength(2);
     expect(revoked).toEqual([made[0]]);
     expect(session.metadata?.artwork[0]?.src).toBe(made[1]);
-  });
-
-  it('keeps its own copy, so bytes changed by the sender afterwards still count as new', () => {
-    const { made } = fakeMediaSession();
-    const output = createAudioOutput(events);
-    const sent = logo.slice();
-    output.setMetadata('Sondrela', sent);
-    sent[4] = 9;
-    output.setMetadata('Sondrela', sent);
-    expect(made).toHaveLength(2);
   });
 
   it('keeps the picture when only the title is set', () => {

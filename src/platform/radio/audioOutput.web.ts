@@ -16,7 +16,6 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
 
   let switching = false;
   let artworkUrl: string | null = null;
-  let artworkBytes: Uint8Array | null = null;
   const session = 'mediaSession' in navigator ? navigator.mediaSession : null;
 
   const stopped = (why: string) => () => {
@@ -71,11 +70,9 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
 
     setMetadata(title, artwork) {
       if (!session || typeof MediaMetadata === 'undefined') return;
-      // The player sends the same logo with every stream it is given; its picture is made once.
-      if (artwork && !(artworkBytes && sameBytes(artworkBytes, artwork))) {
+      if (artwork) {
         if (artworkUrl) URL.revokeObjectURL(artworkUrl);
         artworkUrl = URL.createObjectURL(new Blob([artwork as BlobPart], { type: 'image/png' }));
-        artworkBytes = artwork.slice();
       }
       session.metadata = new MediaMetadata({
         title,
@@ -83,10 +80,4 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
       });
     },
   };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

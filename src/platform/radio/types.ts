@@ -4,7 +4,7 @@ export interface AudioOutput {
   start(url: string): void;
   /** Stops playing and lets the stream's connection go. */
   stop(): void;
-  /** What the lock screen / media session shows. */
+  /** What the lock screen / media session shows; a null artwork keeps the picture shown before. */
   setMetadata(title: string, artwork: Uint8Array | null): void;
 }
 
