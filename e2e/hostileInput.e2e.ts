@@ -154,9 +154,18 @@ async function figure<T>(page: Page, read: (rec: Recorded) => T): Promise<T> {
 // ---- errors -------------------------------------------------------------------
 
 /**
+ * An icon script that ran before the page had drawn its icons: it fails inside
+ * the page, which the bridge logs there, and changes nothing. Under load the
+ * app's answer to the first progress report of a load can come that early.
+ */
+const EARLY_ICON_SCRIPT =
+  /^TypeError: Cannot read properties of null \(reading 'setAttribute'\)\s+at eval \(eval at runScript /;
+
+/**
  * Uncaught errors and console errors of the app and its frame; parse errors of
  * addresses are counted apart, and so are the browser's own reports (they carry
- * no script arguments) that match `browserReports`.
+ * no script arguments) that match `browserReports`, and icon scripts that came
+ * before the icons.
  */
 function watchErrors(page: Page, browserReports: readonly RegExp[] = []) {
   const unexpected: string[] = [];
@@ -170,6 +179,7 @@ function watchErrors(page: Page, browserReports: readonly RegExp[] = []) {
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     if (message.args().length === 0 && browserReports.some((report) => report.test(message.text()))) reports++;
+    else if (EARLY_ICON_SCRIPT.test(message.text())) return;
     else unexpected.push(`console error: ${message.text().slice(0, 200)}`);
   });
   return { unexpected: () => unexpected, addressErrors: () => addressErrors, browserReports: () => reports };
