@@ -11,7 +11,15 @@ export const SEND_TOKEN = 'test-send-token-0123456789abcdef';
 /** The whole server with the push service mounted; `push` is the route itself. */
 export async function startPushServer(options: Partial<PushServiceOptions> = {}) {
   const log: string[] = [];
-  const push: PushService = createPushService({ project: PROJECT, sendToken: SEND_TOKEN, log: (m) => log.push(m), ...options });
+  // One test client makes many app instances: the per-address limits are raised unless a test sets them.
+  const push: PushService = createPushService({
+    project: PROJECT,
+    sendToken: SEND_TOKEN,
+    registrationsPerMinute: 10_000,
+    subscriptionsPerMinute: 10_000,
+    log: (m) => log.push(m),
+    ...options,
+  });
   const server = await startTestServer({ STATION_UPSTREAM: 'http://127.0.0.1:9' }, { routes: [push] });
   return { server, push, log, origin: server.urls.app };
 }
