@@ -64,7 +64,11 @@ export async function subscribe(origin: string, token: string, topic: string): P
 }
 
 /** Registers (or re-registers `token`), subscribes to `topics` and connects. */
-export async function connectDevice(origin: string, topics: string[], options: { token?: string; autoPong?: boolean } = {}): Promise<TestDevice> {
+export async function connectDevice(
+  origin: string,
+  topics: string[],
+  options: { token?: string; autoPong?: boolean; acknowledge?: boolean } = {},
+): Promise<TestDevice> {
   const token = await register(origin, options.token);
   for (const topic of topics) {
     const reply = await subscribe(origin, token, topic);
@@ -82,6 +86,8 @@ export async function connectDevice(origin: string, topics: string[], options: {
     if (frame.type !== 'message') return;
     const message = frame.message as Record<string, unknown>;
     messages.push(message);
+    // As the app does: every message it received is acknowledged.
+    if (options.acknowledge ?? true) socket.send(JSON.stringify({ type: 'ack', ids: [message.messageId] }));
     waiting.shift()?.(message);
   });
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
