@@ -149,8 +149,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
   });
-  const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30);
-  const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60);
+  const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
+  const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
