@@ -301,7 +301,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     };
     const body = JSON.stringify(fields);
     const expiresAt = time + message.ttlSeconds * 1000;
-    const target = 'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
+    const target: { topic: string } | { registrationId: number } =
+      'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
     const { result: added, committed } = store.write(() => store.addMessage(target, body, message.collapseKey, expiresAt, time));
     await committed;
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
