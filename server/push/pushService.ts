@@ -156,6 +156,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     ? new WebPushSender({
         keys: options.vapid.keys,
         subject: options.vapid.subject,
+        clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
         targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
         gone: (target) => void store.write(() => store.removeWebPush(target.registrationId, target.endpoint)).committed.catch(() => {}),
         isAllowedEndpoint,

@@ -30,6 +30,8 @@ export interface WebPushJob {
 export interface WebPushSenderOptions {
   keys: VapidKeys;
   subject: string;
+  /** The path of the client routes: /push/v1/projects/{project}. */
+  clientBase: string;
   /** The instances of a topic that have a Web Push subscription, a page at a time, after `afterRegistrationId`. */
   targets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[];
   /** The push service said the subscription is gone (404, 410). */
@@ -151,7 +153,9 @@ export class WebPushSender {
       this.counts.skipped++;
       return;
     }
-    const plaintext = JSON.stringify({ ...job.message, token: target.token });
+    // Where the service worker acknowledges what it showed; only it can read this.
+    const ack = `${this.options.clientBase}/registrations/${encodeURIComponent(target.token)}/acks`;
+    const plaintext = JSON.stringify({ ...job.message, ack });
     if (Buffer.byteLength(plaintext) > MAX_PLAINTEXT) {
       this.counts.skipped++;
       return;

@@ -43,7 +43,7 @@ describe('Web Push to the browsers\' push services', () => {
     assert.equal(message.messageId, (json(reply).name as string).split('/').at(-1));
     assert.deepEqual(message.notification, { title: 'Ao vivo', body: 'Agora' });
     assert.deepEqual(message.data, { k: 'v' });
-    assert.equal(message.token, token);
+    assert.equal(message.ack, `/push/v1/projects/${PROJECT}/registrations/${token}/acks`);
     assert.equal(push.vapidKey, keys.publicKey);
     assert.equal(push.claims.sub, 'mailto:push@station.example');
     assert.equal(push.headers.ttl, '120');
