@@ -122,6 +122,8 @@ export class Connections {
   sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
     const state = this.sockets.get(socket);
     if (!state || socket.readyState !== socket.OPEN) return false;
+    // Sent already from the store, when the socket connected while the message was being kept.
+    if (state.unacknowledged.has(messageId)) return true;
     if (socket.bufferedAmount > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
       this.dropped++;
       this.remove(socket, true);

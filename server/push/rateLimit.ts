@@ -51,10 +51,10 @@ export class RateLimit {
 
   private makeRoom(now: number): void {
     if (this.windows.size < this.maxAddresses) return;
-    // Insertion order is start order: expired windows and then the oldest are at the front.
+    // Insertion order is start order: the expired windows, then the oldest, are at the front.
     for (const [key, window] of this.windows) {
-      if (this.windows.size < this.maxAddresses) break;
-      if (now - window.start >= this.windowMs || this.windows.size >= this.maxAddresses) this.windows.delete(key);
+      if (now - window.start < this.windowMs && this.windows.size < this.maxAddresses) break;
+      this.windows.delete(key);
     }
   }
 }

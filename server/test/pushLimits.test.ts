@@ -159,3 +159,24 @@ describe('upgrades that are not a connection', () => {
     }
   });
 });
+
+describe('the table of addresses', () => {
+  it('holds at most its bound, the oldest going first, and counts each address in its own minute', async () => {
+    const { RateLimit } = await import('../push/rateLimit');
+    const clock = { now: 0 };
+    const limit = new RateLimit(2, 3, 60_000, () => clock.now);
+    for (const address of ['a', 'b', 'c', 'd']) assert.equal(limit.take(address), true);
+    assert.equal(limit.size, 3);
+    assert.equal(limit.take('d'), true);
+    assert.equal(limit.take('d'), false);
+    clock.now += 60_000;
+    assert.equal(limit.take('d'), true);
+  });
+
+  it('takes an IPv6 client by its /64 and an IPv4-mapped one as IPv4', async () => {
+    const { addressKey } = await import('../push/rateLimit');
+    assert.equal(addressKey('2001:db8:1:2:aaaa::1'), addressKey('2001:db8:1:2:bbbb::2'));
+    assert.notEqual(addressKey('2001:db8:1:2::1'), addressKey('2001:db8:1:3::1'));
+    assert.equal(addressKey('::ffff:192.0.2.7'), '192.0.2.7');
+  });
+});
