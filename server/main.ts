@@ -28,6 +28,8 @@ try {
         databaseFile: push.databaseFile,
         vapid: push.vapid,
         endpointOrigins: push.endpointOrigins,
+        registrationsPerMinute: push.registrationsPerMinute,
+        subscriptionsPerMinute: push.subscriptionsPerMinute,
         appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
         log: (message) => console.log(message),
       }),

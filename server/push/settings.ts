@@ -19,6 +19,16 @@ export interface PushSettings {
   vapid: { keys: VapidKeys; subject: string; source: VapidSource };
   /** PUSH_ENDPOINT_ORIGINS: push service origins allowed besides the browsers' own. */
   endpointOrigins: string[];
+  /** PUSH_REGISTRATIONS_PER_MINUTE, PUSH_SUBSCRIPTIONS_PER_MINUTE: per client address (a carrier's NAT may need more). */
+  registrationsPerMinute: number;
+  subscriptionsPerMinute: number;
+}
+
+function perMinute(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number from 1 to 9999999`);
+  return Number(raw);
 }
 
 const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
@@ -48,7 +58,10 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
   const subject = env.PUSH_VAPID_SUBJECT?.trim() || 'mailto:push@station-app.invalid';
   if (!SUBJECT.test(subject)) throw new Error('PUSH_VAPID_SUBJECT must be a mailto: or https: address');
   const { keys, source: vapidSource } = resolveVapidKeys(env);
-  return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS) };
+  return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
+    registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
+    subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
+  };
 }
 
 /** A line about the push service for the console, naming where the secrets are without showing them. */
