@@ -68,14 +68,30 @@ function titleOf(data: WebSocket.RawData): string | null {
   return typeof title === 'string' ? title : null;
 }
 
-/** Opens a socket that reports every title to `onTitle`; resolves once open, or once `readyType` arrived when given. */
-function listen(url: string, onTitle: (title: string) => void, readyType?: string): Promise<WebSocket> {
+/**
+ * Opens a socket that reports every title to `onTitle`; resolves once open, or once `readyType` arrived when given.
+ * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms in one frame.
+ */
+function listen(url: string, onTitle: (title: string) => void, readyType?: string, acknowledge = false): Promise<WebSocket> {
   const socket = new WebSocket(url);
+  let ids: string[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    timer = null;
+    if (socket.readyState === WebSocket.OPEN && ids.length > 0) socket.send(JSON.stringify({ type: 'ack', ids }));
+    ids = [];
+  };
   return new Promise((done, fail) => {
     socket.once('error', fail);
     if (!readyType) socket.once('open', () => done(socket));
     socket.on('message', (data) => {
-      if (readyType && (JSON.parse(String(data)) as { type?: unknown }).type === readyType) done(socket);
+      const frame = JSON.parse(String(data)) as { type?: unknown; message?: { messageId?: unknown } };
+      if (readyType && frame.type === readyType) done(socket);
+      if (acknowledge && typeof frame.message?.messageId === 'string') {
+        ids.push(frame.message.messageId);
+        if (ids.length >= 100) flush();
+        else timer ??= setTimeout(flush, 50);
+      }
       const title = titleOf(data);
       if (title !== null) onTitle(title);
     });
@@ -106,7 +122,7 @@ export async function connectAppInstance(
   const connect = new URL(`${base}/connect`);
   connect.protocol = 'ws:';
   connect.searchParams.set('token', token);
-  return listen(connect.href, onTitle, 'ready');
+  return listen(connect.href, onTitle, 'ready', true);
 }
 
 /** A bare listener of the relay. */

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
 
   const base = Number(process.env.BENCH_PORT_BASE ?? 30000);
   const ports = (slot: number) => ({ app: base + slot * 4, page: base + slot * 4 + 1, content: base + slot * 4 + 2 });
-  const server = await startServer(ports(0));
+  // Every simulated app instance comes from loopback: the per-address limits would stop them.
+  const server = await startServer(ports(0), { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     // Benchmarks that start audio must not wait for a gesture; --expose-gc lets memory be read after a collection.

@@ -3,6 +3,9 @@
  * so that each test worker has a server and tests can stop and start it.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 export interface ServerPorts {
   app: number;
@@ -20,6 +23,17 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
+const started = new Set<number>();
+
+/** The push service's state of a server on these ports: new at its first start in this process, kept across restarts. */
+function pushState(ports: ServerPorts): Record<string, string> {
+  const dir = path.join(tmpdir(), `station-e2e-${process.env.E2E_PORT_BASE ?? 'default'}`, String(ports.app));
+  if (!started.has(ports.app)) rmSync(dir, { recursive: true, force: true });
+  started.add(ports.app);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return { PUSH_DATABASE: path.join(dir, 'push.sqlite'), PUSH_VAPID_FILE: path.join(dir, 'vapid-keys.json') };
+}
+
 /** Starts `server/main.ts` with these ports and settings, and waits until the app origin answers. */
 export async function startServer(ports: ServerPorts, env: Record<string, string> = {}): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -28,6 +42,7 @@ export async function startServer(ports: ServerPorts, env: Record<string, string
       PORT: String(ports.app),
       WEBVIEW_PORT: String(ports.page),
       CONTENT_PORT: String(ports.content),
+      ...pushState(ports),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

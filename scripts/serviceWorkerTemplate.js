@@ -7,6 +7,13 @@
  * app does. The station page, the stream, the push service and anything on
  * another origin are never answered here: the browser fetches them as if
  * there were no worker.
+ *
+ * It also shows push messages while no window of the app is visible, as
+ * Firebase does on Android in the background: those from the browser's push
+ * service (Web Push) and those a hidden page hands over where the browser has
+ * no push service. Same title and body; a data-only message shows nothing. A
+ * visible window gets the message instead and shows it itself, once: a copy
+ * from the WebSocket has the same id.
  */
 
 const CACHE_PREFIX = 'app-shell-';
@@ -30,12 +37,63 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data === 'skipWaiting') event.waitUntil(takeOverIfAlone(event.source));
+  else if (event.data && event.data.type === 'show-push-message') event.waitUntil(showInBackground(event.data.message));
+});
+
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    // Not a message of this app's push service.
+  }
+  if (message && typeof message === 'object') event.waitUntil(receivePush(message));
 });
 
 self.addEventListener('notificationclick', (event) => {
   // A tap only dismisses, as the app's notifications do everywhere.
   event.notification.close();
 });
+
+async function visibleWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => client.visibilityState === 'visible');
+}
+
+async function receivePush(message) {
+  const visible = await visibleWindows();
+  const { ack, ...forPage } = message;
+  if (visible.length > 0) for (const client of visible) client.postMessage({ type: 'push-message', message: forPage });
+  else await show(forPage);
+  if (typeof ack === 'string' && ack.startsWith('/push/v1/') && typeof message.messageId === 'string') await acknowledge(ack, message.messageId);
+}
+
+async function showInBackground(message) {
+  if ((await visibleWindows()).length === 0) await show(message);
+}
+
+async function show(message) {
+  const notification = message && message.notification;
+  if (!notification || typeof notification !== 'object') return;
+  const title = typeof notification.title === 'string' ? notification.title : '';
+  const body = typeof notification.body === 'string' ? notification.body : '';
+  // The message id as the tag: a copy that comes twice replaces the first.
+  await self.registration.showNotification(title, { body, tag: `push-${message.messageId}`, data: { messageId: message.messageId } });
+}
+
+// Tells the push service the message arrived, so that it does not come again over the WebSocket.
+async function acknowledge(path, messageId) {
+  try {
+    await fetch(new URL(path, self.location.origin).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ids: [messageId] }),
+      credentials: 'omit',
+    });
+  } catch {
+    // Offline: the message comes again when the app connects, and is dropped there as seen.
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

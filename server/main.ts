@@ -21,7 +21,19 @@ try {
 
 try {
   const server = await startServer(settings, {
-    routes: [createPushService({ project: push.project, sendToken: push.sendToken, log: (message) => console.log(message) })],
+    routes: [
+      createPushService({
+        project: push.project,
+        sendToken: push.sendToken,
+        databaseFile: push.databaseFile,
+        vapid: push.vapid,
+        endpointOrigins: push.endpointOrigins,
+        registrationsPerMinute: push.registrationsPerMinute,
+        subscriptionsPerMinute: push.subscriptionsPerMinute,
+        appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
+        log: (message) => console.log(message),
+      }),
+    ],
   });
   const { urls } = server;
   const upstream = settings.upstream.kind === 'remote' ? settings.upstream.origin : `embedded demo station (${urls.content})`;

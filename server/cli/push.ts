@@ -3,7 +3,8 @@
  * project's push service (or any service of the same shape).
  *
  *   npm run push -- --title T --body B [--topic t | --token registration-token]
- *                   [--data key=value ...] [--server URL] [--project id] [--validate-only]
+ *                   [--data key=value ...] [--ttl seconds] [--collapse-key key]
+ *                   [--server URL] [--project id] [--validate-only]
  *
  * The bearer token comes from PUSH_SEND_TOKEN or from the file the server
  * made (PUSH_TOKEN_FILE, or ~/.cache/station-app/push-send-token).

@@ -8,7 +8,8 @@ const DEFAULT_SERVER = 'http://localhost:8080';
 
 /** How to call the sender. */
 export const USAGE = `Usage: npm run push -- --title T --body B [--topic t | --token registration-token]
-                       [--data key=value ...] [--server ${DEFAULT_SERVER}] [--project id] [--validate-only]`;
+                       [--data key=value ...] [--ttl seconds] [--collapse-key key]
+                       [--server ${DEFAULT_SERVER}] [--project id] [--validate-only]`;
 
 /** A command line that cannot be read; its message says why (empty for --help). */
 export class UsageError extends Error {}
@@ -34,6 +35,8 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
         server: { type: 'string' },
         project: { type: 'string' },
         'validate-only': { type: 'boolean' },
+        ttl: { type: 'string' },
+        'collapse-key': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -60,6 +63,12 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     data[pair.slice(0, at)] = pair.slice(at + 1);
   }
 
+  if (values.ttl !== undefined && !/^\d{1,9}$/.test(values.ttl)) throw new UsageError('--ttl takes a whole number of seconds');
+  const android = {
+    ...(values.ttl !== undefined && { ttl: `${Number(values.ttl)}s` }),
+    ...(values['collapse-key'] !== undefined && { collapse_key: values['collapse-key'] }),
+  };
+
   const notification = {
     ...(values.title !== undefined && { title: values.title }),
     ...(values.body !== undefined && { body: values.body }),
@@ -69,6 +78,7 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     ...(values.token !== undefined ? { token: values.token } : { topic: values.topic ?? DEFAULT_TOPIC }),
     ...(Object.keys(notification).length > 0 && { notification }),
     ...(Object.keys(data).length > 0 && { data }),
+    ...(Object.keys(android).length > 0 && { android }),
   };
   const base = server.href.replace(/\/+$/, '');
   return {

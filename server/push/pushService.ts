@@ -1,39 +1,75 @@
 /*
  * The project's push service, mounted on the app origin: what the web target
- * uses in place of Firebase Cloud Messaging, and a send API in FCM's HTTP v1
- * shape so that one sender serves both targets.
+ * uses in place of Firebase Cloud Messaging, with a send API in FCM's HTTP v1
+ * shape so that one sender serves both targets, and FCM's promises:
  *
- *   POST /v1/projects/{project}/messages:send               send (bearer token)
- *   POST /push/v1/projects/{project}/registrations          register an app instance: {token?} -> {token}
+ *   POST /v1/projects/{project}/messages:send                       send (bearer token)
+ *   POST /push/v1/projects/{project}/registrations                  register: {token?, topics?, webPush?} -> {token, topics, vapidPublicKey?}
  *   POST /push/v1/projects/{project}/registrations/{token}/topics/{topic}   subscribe
- *   GET  /push/v1/projects/{project}/connect?token=...      WebSocket: foreground delivery
+ *   POST /push/v1/projects/{project}/registrations/{token}/webpush  the browser's Web Push subscription (DELETE removes it)
+ *   POST /push/v1/projects/{project}/registrations/{token}/acks     {ids}: shown by the service worker
+ *   GET  /push/v1/projects/{project}/connect?token=...              WebSocket: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
  *
- * Delivery is for the foreground only: a message reaches the apps connected
- * at the moment it is sent; nothing is queued for an app that is not
- * connected. Registrations and subscriptions live in memory; an app comes
- * back with its token and topics after a restart of the server. Connections
- * hear a heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one
- * that missed a whole period is dropped.
+ * A message is kept for every subscribed app instance until the instance
+ * acknowledges it or its time to live ends, and goes out at once to the
+ * instances connected and to the browsers' push services (Web Push); an
+ * instance that comes back gets what it missed, oldest first. Everything
+ * lives in an SQLite file, so a restart loses nothing. Connections hear a
+ * heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one that
+ * missed a whole period is dropped.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { AppRoute } from '../appOrigin/routes';
+import { assembleBacklog } from './backlog';
+import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
+import { Connections } from './connections';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
+import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
+import { PushStore, type Registration } from './store/pushStore';
+import type { VapidKeys } from './vapidKeys';
+import { pushServiceEndpoints, WebPushSender } from './webPushSender';
 
 export interface PushServiceOptions {
   /** The project id the service answers for (FIREBASE_PROJECT_ID). */
   project: string;
   /** The bearer token of the send API. */
   sendToken: string;
+  /** The SQLite file; in memory (lost at a restart) unless set. */
+  databaseFile?: string;
+  /** Web Push's VAPID key pair and contact; without it nothing goes through the browsers' push services. */
+  vapid?: { keys: VapidKeys; subject: string } | null;
+  /** Origins of push services to allow besides the browsers' own (a test's endpoint). */
+  endpointOrigins?: readonly string[];
+  /** Whose pages may use the client routes (APP_ORIGIN and BIND); by default the app on a loopback name. */
+  appOrigin?: AppOriginPolicy;
   /** Time between heartbeats; 25 s unless set. */
   heartbeatMs?: number;
-  /** Most registrations kept; the oldest unconnected one goes first. */
+  /** Pending messages without a collapse key kept per app instance (Firebase's 100). */
+  maxPending?: number;
+  topicsPerRegistration?: number;
+  registrationsPerMinute?: number;
+  subscriptionsPerMinute?: number;
+  socketsPerRegistration?: number;
+  socketsPerAddress?: number;
+  maxSockets?: number;
+  /** A socket whose unsent data passes this is dropped. */
+  maxBufferedBytes?: number;
+  /** A socket that leaves this many messages unacknowledged is dropped. */
+  maxUnacknowledged?: number;
+  /** An app instance not seen for this long is forgotten (Firebase: 270 days). */
+  registrationLifetimeMs?: number;
   maxRegistrations?: number;
+  sweepMs?: number;
+  acknowledgementFlushMs?: number;
+  now?: () => number;
+  /** The transport of Web Push requests; the global fetch unless set. */
+  fetch?: typeof fetch;
   log?: (message: string) => void;
 }
 
@@ -41,32 +77,28 @@ export interface PushServiceOptions {
 export interface PushService extends AppRoute {
   /** How many app connections are open at present. */
   connectionCount(): number;
-}
-
-interface Registration {
-  token: string;
-  topics: Set<string>;
-  sockets: Set<WebSocket>;
+  /** Resolves once the writes so far are committed and the Web Push requests so far are answered. */
+  settled(): Promise<void>;
 }
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
-const REGISTRATIONS_PATH = /^\/push\/v1\/projects\/([^/]+)\/registrations$/;
-const TOPIC_PATH = /^\/push\/v1\/projects\/([^/]+)\/registrations\/([^/]+)\/topics\/([^/]+)$/;
-const CONNECT_PATH = /^\/push\/v1\/projects\/([^/]+)\/connect$/;
+const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
-const MAX_TOPICS_PER_REGISTRATION = 2000;
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST',
+const MAX_ACK_IDS = 200;
+const CORS_BASE = {
+  'access-control-allow-methods': 'POST, DELETE',
   'access-control-allow-headers': 'content-type',
   'access-control-max-age': '600',
+  vary: 'Origin',
 };
 
 const notFound = (message = 'Requested entity was not found.', details?: object[]) => new ApiError(404, 'NOT_FOUND', message, details);
 const unregistered = () =>
   notFound('Requested entity was not found.', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }]);
+const tooMany = (what: string) => new ApiError(429, 'RESOURCE_EXHAUSTED', `Too many ${what} from this address; try again in a minute.`, undefined, { 'retry-after': '60' });
+const invalid = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -76,71 +108,121 @@ function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
-    throw new ApiError(400, 'INVALID_ARGUMENT', 'The path is not well formed.');
+    throw invalid('The path is not well formed.');
   }
 }
+
+function pathOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://push.invalid');
+  } catch {
+    return null;
+  }
+}
+
+/** Ends an upgrade request with a plain answer; the socket goes even when the client never reads it. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const KEY_P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
+const KEY_AUTH = /^[A-Za-z0-9_-]{21,24}={0,2}$/;
 
 /** Makes the push service for one project. */
 export function createPushService(options: PushServiceOptions): PushService {
   const heartbeatMs = options.heartbeatMs ?? 25_000;
-  const maxRegistrations = options.maxRegistrations ?? 10_000;
+  const maxPending = options.maxPending ?? 100;
+  const topicsPerRegistration = options.topicsPerRegistration ?? 16;
+  const lifetimeMs = options.registrationLifetimeMs ?? 270 * 24 * 3600 * 1000;
+  const maxRegistrations = options.maxRegistrations ?? 1_000_000;
+  const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
+  const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
-  const registrations = new Map<string, Registration>();
-  const alive = new WeakMap<WebSocket, boolean>();
+  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending);
+  const connections = new Connections({
+    socketsPerRegistration: options.socketsPerRegistration ?? 4,
+    socketsPerAddress: options.socketsPerAddress ?? 256,
+    maxSockets: options.maxSockets ?? 20_000,
+    maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
+    maxUnacknowledged: options.maxUnacknowledged ?? 1000,
+  });
+  const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
+  const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
+  const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
+  const webPush = options.vapid
+    ? new WebPushSender({
+        keys: options.vapid.keys,
+        subject: options.vapid.subject,
+        clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
+        targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
+        gone: (target) => void store.write(() => store.removeWebPush(target.registrationId, target.endpoint)).committed.catch(() => {}),
+        isAllowedEndpoint,
+        log,
+        ...(options.fetch && { fetch: options.fetch }),
+      })
+    : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
-  let messageCount = 0;
+  let closed = false;
+
+  const failed = (what: string) => (error: unknown) => log(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
   const heartbeat = setInterval(() => {
-    for (const registration of registrations.values()) {
-      for (const socket of registration.sockets) {
-        if (alive.get(socket) === false) {
-          socket.terminate();
-          continue;
-        }
-        alive.set(socket, false);
+    const { silent, live } = connections.sweepAlive();
+    for (const socket of silent) connections.remove(socket, true);
+    const frame = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
+    for (const socket of live) {
+      try {
         socket.ping();
-        socket.send(JSON.stringify({ type: 'heartbeat' }));
+        socket.send(frame, { binary: false });
+      } catch {
+        connections.remove(socket, true);
       }
     }
   }, heartbeatMs);
   heartbeat.unref();
 
+  const flushAcknowledgements = (): void => {
+    const acknowledged = connections.takeAcknowledged();
+    if (acknowledged.length === 0) return;
+    try {
+      store.write(() => store.acknowledge(acknowledged)).committed.catch(failed('recording acknowledgements'));
+    } catch (error) {
+      failed('recording acknowledgements')(error);
+    }
+  };
+  const ackTimer = setInterval(flushAcknowledgements, options.acknowledgementFlushMs ?? 200);
+  ackTimer.unref();
+
+  const sweepTimer = setInterval(() => {
+    try {
+      const time = now();
+      const { result: gone } = store.write(() => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+      if (gone > 0) log(`push: ${gone} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days, or over the bound of ${maxRegistrations}, forgotten`);
+    } catch (error) {
+      failed('the expiry sweep')(error);
+    }
+  }, options.sweepMs ?? 3600_000);
+  sweepTimer.unref();
+
   // A server waits for its open connections before it has closed, and an
   // upgraded socket is one it cannot close itself: so the sockets go as soon
   // as their server stops listening, before anyone calls close() here.
   const servers = new Set<Server>();
+  const serverOf = new WeakMap<WebSocket, Server>();
   const listeningWatch = setInterval(() => {
     for (const server of servers) {
       if (server.listening) continue;
       servers.delete(server);
-      for (const registration of registrations.values()) {
-        for (const socket of registration.sockets) if (serverOf.get(socket) === server) socket.terminate();
-      }
+      for (const socket of connections.all()) if (serverOf.get(socket) === server) connections.remove(socket, true);
     }
   }, 200);
   listeningWatch.unref();
-  const serverOf = new WeakMap<WebSocket, Server>();
 
   function checkProject(project: string): void {
     if (decodeSegment(project) !== options.project) throw notFound(`Project ${JSON.stringify(decodeSegment(project))} is not served here.`);
-  }
-
-  function register(proposed: unknown): Registration {
-    const token = typeof proposed === 'string' && REGISTRATION_TOKEN.test(proposed) ? proposed : randomBytes(32).toString('base64url');
-    const existing = registrations.get(token);
-    registrations.delete(token);
-    const registration = existing ?? { token, topics: new Set<string>(), sockets: new Set<WebSocket>() };
-    registrations.set(token, registration);
-    if (registrations.size > maxRegistrations) {
-      for (const [oldest, candidate] of registrations) {
-        if (candidate.sockets.size === 0 && candidate !== registration) {
-          registrations.delete(oldest);
-          break;
-        }
-      }
-    }
-    return registration;
   }
 
   function authorize(req: IncomingMessage): void {
@@ -156,30 +238,41 @@ export function createPushService(options: PushServiceOptions): PushService {
     }
   }
 
-  function deliver(message: ValidMessage, id: string): number {
-    const recipients =
-      'topic' in message.target
-        ? [...registrations.values()].filter((r) => r.topics.has((message.target as { topic: string }).topic))
-        : [registrations.get(message.target.token)!];
-    const frame = JSON.stringify({
-      type: 'message',
-      message: {
-        messageId: id,
-        ...('topic' in message.target && { from: `/topics/${message.target.topic}` }),
-        sentTime: Date.now(),
-        data: message.data,
-        ...(message.notification && { notification: message.notification }),
-      },
-    });
-    let delivered = 0;
-    for (const registration of recipients) {
-      for (const socket of registration.sockets) {
-        if (socket.readyState !== socket.OPEN) continue;
-        socket.send(frame);
-        delivered++;
-      }
+  function registrationOf(segment: string): Registration {
+    const registration = store.findRegistration(decodeSegment(segment));
+    if (!registration) throw unregistered();
+    return registration;
+  }
+
+  function readTopics(value: unknown): string[] {
+    if (value === undefined) return [];
+    if (!Array.isArray(value) || value.length > topicsPerRegistration) throw invalid(`topics: a list of at most ${topicsPerRegistration} topic names.`);
+    for (const topic of value) if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+    return [...new Set(value as string[])];
+  }
+
+  function readWebPush(value: unknown): { endpoint: string; p256dh: string; auth: string } {
+    const keys = isObject(value) ? value.keys : undefined;
+    if (!isObject(value) || typeof value.endpoint !== 'string' || !isObject(keys) || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') {
+      throw invalid('A Web Push subscription is {endpoint, keys: {p256dh, auth}}.');
     }
-    return delivered;
+    if (value.endpoint.length > 2048 || !isAllowedEndpoint(value.endpoint)) throw invalid('The endpoint is not a push service of a browser.');
+    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth)) throw invalid('The subscription keys are not base64url P-256 and auth keys.');
+    return { endpoint: value.endpoint, p256dh: keys.p256dh, auth: keys.auth };
+  }
+
+  /** Subscribes within the topic bound; answers the topics (not the instance's own) it has afterwards. */
+  function subscribeAll(registration: Registration, topics: readonly string[]): string[] {
+    const current = store.topicsOf(registration.id).filter((t) => !t.name.startsWith('='));
+    const names = new Set(current.map((t) => t.name));
+    const added = topics.filter((t) => !names.has(t));
+    if (names.size + added.length > topicsPerRegistration) throw invalid(`An app instance may subscribe to at most ${topicsPerRegistration} topics.`);
+    for (const topic of added) {
+      const { topicId } = store.subscribe(registration.id, topic);
+      connections.subscribed(registration.id, topicId);
+      names.add(topic);
+    }
+    return [...names];
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
@@ -190,115 +283,238 @@ export function createPushService(options: PushServiceOptions): PushService {
     try {
       message = parseSendRequest(await readJsonBody(req, MAX_SEND_BODY));
     } catch (error) {
-      if (error instanceof InvalidMessage) throw new ApiError(400, 'INVALID_ARGUMENT', error.message);
+      if (error instanceof InvalidMessage) throw invalid(error.message);
       throw error;
     }
-    if ('token' in message.target && !registrations.has(message.target.token)) throw unregistered();
+    const recipient = 'token' in message.target ? store.findRegistration(message.target.token) : undefined;
+    if ('token' in message.target && !recipient) throw unregistered();
     if (message.validateOnly) {
       sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id` });
       return;
     }
-    const id = `${Date.now()}${String(++messageCount).padStart(6, '0')}`;
-    const delivered = deliver(message, id);
-    const target = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
-    log(`push: message ${id} to ${target}, delivered to ${delivered} connected app(s)`);
-    sendJson(res, 200, { name: `projects/${options.project}/messages/${id}` });
+    const time = now();
+    const fields = {
+      ...('topic' in message.target && { from: `/topics/${message.target.topic}` }),
+      sentTime: time,
+      data: message.data,
+      ...(message.notification && { notification: message.notification }),
+      ...(message.collapseKey !== null && { collapseKey: message.collapseKey }),
+    };
+    const body = JSON.stringify(fields);
+    const expiresAt = time + message.ttlSeconds * 1000;
+    const target: { topic: string } | { registrationId: number } =
+      'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
+    const { result: added, committed } = store.write(() => store.addMessage(target, body, message.collapseKey, expiresAt, time));
+    await committed;
+    if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
+    const frame = Buffer.from(`{"type":"message","message":{"messageId":"${added.id}",${body.slice(1)}}`);
+    const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
+    webPush?.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
+    const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
+    log(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
+    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` });
   }
 
-  async function handleClient(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
+  async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
+    const [, project, kind, token, sub, topic] = match;
+    checkProject(project!);
+    const address = addressKey(req.socket.remoteAddress);
+    if (kind === 'connect') throw new ApiError(400, 'FAILED_PRECONDITION', 'Connect with a WebSocket.');
+    if (sub === 'webpush' && req.method === 'DELETE') {
+      const registration = registrationOf(token!);
+      await store.write(() => store.clearWebPush(registration.id)).committed;
+      sendJson(res, 200, {}, corsFor(req));
       return;
     }
-    const registrationsMatch = REGISTRATIONS_PATH.exec(path);
-    const topicMatch = TOPIC_PATH.exec(path);
-    if (!registrationsMatch && !topicMatch) throw notFound();
     if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only POST is allowed here.', undefined, { allow: 'POST, OPTIONS' });
-    checkProject((registrationsMatch ?? topicMatch)![1]!);
+    if ((token === undefined) !== (sub === undefined) || (sub === 'topics') !== (topic !== undefined)) throw notFound();
     const body = await readJsonBody(req, MAX_CLIENT_BODY);
-    if (registrationsMatch) {
-      const registration = register((body as { token?: unknown } | null)?.token);
-      sendJson(res, 200, { token: registration.token }, CORS);
+    const fields = isObject(body) ? body : {};
+
+    if (token === undefined) {
+      if (!registrationLimit.take(address)) throw tooMany('registrations');
+      const topics = readTopics(fields.topics);
+      const webPushSubscription = fields.webPush === undefined ? null : readWebPush(fields.webPush);
+      if (topics.length > 0 && !subscriptionLimit.take(address, topics.length)) throw tooMany('subscriptions');
+      const proposed = typeof fields.token === 'string' && REGISTRATION_TOKEN.test(fields.token) ? fields.token : null;
+      const { result, committed } = store.write(() => {
+        const registration = store.register(proposed, now());
+        const subscribed = subscribeAll(registration, topics);
+        if (webPushSubscription) store.setWebPush(registration.id, webPushSubscription);
+        return { token: registration.token, topics: subscribed };
+      });
+      await committed;
+      sendJson(res, 200, { ...result, ...(options.vapid && { vapidPublicKey: options.vapid.keys.publicKey }) }, corsFor(req));
       return;
     }
-    const registration = registrations.get(decodeSegment(topicMatch![2]!));
-    const topic = decodeSegment(topicMatch![3]!);
-    if (!isValidTopicName(topic)) throw new ApiError(400, 'INVALID_ARGUMENT', 'Invalid topic name: 1 to 900 letters, digits and -_.~%.');
-    if (!registration) throw unregistered();
-    if (!registration.topics.has(topic) && registration.topics.size >= MAX_TOPICS_PER_REGISTRATION) {
-      throw new ApiError(400, 'INVALID_ARGUMENT', `An app instance may subscribe to at most ${MAX_TOPICS_PER_REGISTRATION} topics.`);
+
+    const registration = registrationOf(token);
+    if (sub === 'topics') {
+      const name = decodeSegment(topic!);
+      if (!isValidTopicName(name)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+      if (!subscriptionLimit.take(address)) throw tooMany('subscriptions');
+      await store.write(() => subscribeAll(registration, [name])).committed;
+    } else if (sub === 'webpush') {
+      const subscription = readWebPush(fields);
+      await store.write(() => store.setWebPush(registration.id, subscription)).committed;
+    } else {
+      const ids = fields.ids;
+      if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))) {
+        throw invalid(`ids: a list of at most ${MAX_ACK_IDS} message ids.`);
+      }
+      for (const m of store.messagesById(ids.map(Number))) {
+        connections.record({ registrationId: registration.id, topicId: m.topicId, cursor: m.id, ordinal: m.ordinal });
+      }
     }
-    registration.topics.add(topic);
-    sendJson(res, 200, {}, CORS);
+    sendJson(res, 200, {}, corsFor(req));
   }
 
-  function attach(registration: Registration, socket: WebSocket): void {
-    registration.sockets.add(socket);
-    alive.set(socket, true);
-    socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => registration.sockets.delete(socket));
-    socket.on('error', () => socket.terminate());
-    // The app sends nothing; anything it sends is ignored.
-    socket.on('message', () => {});
+  function corsFor(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    return origin === undefined ? {} : { 'access-control-allow-origin': origin, ...CORS_BASE };
+  }
+
+  function attach(registration: Registration, socket: WebSocket, address: string): void {
+    socket.on('error', () => connections.remove(socket, true));
+    socket.on('close', () => connections.remove(socket));
+    socket.on('pong', () => connections.heard(socket));
+    socket.on('message', (data) => {
+      connections.heard(socket);
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
+      connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
+    });
+    const time = now();
+    store.write(() => store.touch(registration.id, time)).committed.catch(failed('noting a connection'));
+    const topics = store.topicsOf(registration.id).map((t) => t.id);
+    connections.add(socket, registration.id, topics, address);
     socket.send(JSON.stringify({ type: 'ready', heartbeatMs }));
+
+    const pending = store.pending(registration.id, time);
+    const backlog = assembleBacklog(pending.messages, pending.subscriptions, maxPending);
+    if (backlog.dropped > 0) log(`push: an app instance came back; ${backlog.dropped} of its pending messages went over the bound of ${maxPending}, the oldest first`);
+    if (backlog.advance.length > 0) {
+      store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
+    }
+    for (const m of backlog.deliver) {
+      const frame = Buffer.from(`{"type":"message","message":{"messageId":"${m.id}",${m.body.slice(1)}}`);
+      if (!connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
+    }
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = pathOf(req);
+    if (!url?.pathname.startsWith('/push/v1/')) return false;
+    // Node takes its own error listener off an upgraded socket: a reset must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
+    try {
+      const match = CLIENT_PATH.exec(url.pathname);
+      let registration: Registration | undefined;
+      if (match?.[2] === 'connect' && match[3] === undefined && safeDecode(match[1]!) === options.project) {
+        registration = store.findRegistration(url.searchParams.get('token') ?? '');
+      }
+      if (!registration) return refuse(socket, '404 Not Found');
+      if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');
+      const address = addressKey(req.socket.remoteAddress);
+      const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
+      if (refusal) return refuse(socket, refusal);
+      const target = registration;
+      const server = (socket as Duplex & { server?: Server }).server;
+      if (server) servers.add(server);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          if (server) serverOf.set(ws, server);
+          attach(target, ws, address);
+        } catch (error) {
+          failed('a connection')(error);
+          connections.remove(ws, true);
+        }
+      });
+    } catch (error) {
+      failed('an upgrade')(error);
+      refuseUpgrade(socket, '500 Internal Server Error');
+    }
+    return true;
+  }
+
+  function refuse(socket: Duplex, status: string): true {
+    refuseUpgrade(socket, status);
+    return true;
   }
 
   return {
     async handle(req, res) {
-      const path = new URL(req.url ?? '/', 'http://push.invalid').pathname;
+      const url = pathOf(req);
+      if (!url) return false;
+      const path = url.pathname;
       const isSend = path.startsWith('/v1/projects/');
       const isClient = path.startsWith('/push/v1/');
       if (!isSend && !isClient) return false;
       try {
         if (isClient) {
-          await handleClient(req, res, path);
+          if (!isAppOrigin(req, originPolicy)) throw new ApiError(403, 'PERMISSION_DENIED', 'The push service answers the app only.');
+          if (req.method === 'OPTIONS') {
+            res.writeHead(204, corsFor(req)).end();
+            return true;
+          }
+          const match = CLIENT_PATH.exec(path);
+          if (!match) throw notFound();
+          await handleClient(req, res, match);
         } else {
           const match = SEND_PATH.exec(path);
           if (!match) throw notFound('Method not found.');
           await handleSend(req, res, match[1]!);
         }
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        sendApiError(res, error, isClient ? CORS : {});
+        if (res.headersSent || req.socket.destroyed) {
+          res.destroy();
+        } else if (error instanceof ApiError) {
+          sendApiError(res, error, isClient && isAppOrigin(req, originPolicy) ? corsFor(req) : {});
+        } else {
+          failed(`${req.method} ${path}`)(error);
+          sendApiError(res, new ApiError(500, 'INTERNAL', 'Internal error.'));
+        }
       }
       return true;
     },
 
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-      const url = new URL(req.url ?? '/', 'http://push.invalid');
-      if (!url.pathname.startsWith('/push/v1/')) return false;
-      const match = CONNECT_PATH.exec(url.pathname);
-      let registration: Registration | undefined;
-      try {
-        if (match && decodeSegment(match[1]!) === options.project) registration = registrations.get(url.searchParams.get('token') ?? '');
-      } catch {
-        registration = undefined;
-      }
-      if (!registration) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return true;
-      }
-      const target = registration;
-      const server = (socket as Duplex & { server?: Server }).server;
-      if (server) servers.add(server);
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        if (server) serverOf.set(ws, server);
-        attach(target, ws);
-      });
-      return true;
-    },
+    upgrade,
 
     connectionCount() {
-      let count = 0;
-      for (const registration of registrations.values()) count += registration.sockets.size;
-      return count;
+      return connections.count;
+    },
+
+    async settled() {
+      await store.write(() => undefined).committed;
+      await webPush?.settled();
     },
 
     async close() {
+      if (closed) return;
+      closed = true;
       clearInterval(heartbeat);
       clearInterval(listeningWatch);
-      for (const registration of registrations.values()) for (const socket of registration.sockets) socket.terminate();
+      clearInterval(ackTimer);
+      clearInterval(sweepTimer);
+      webPush?.close();
+      for (const socket of connections.all()) connections.remove(socket, true);
+      flushAcknowledgements();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      store.close();
     },
   };
+}
+
+function safeDecode(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }

@@ -2,8 +2,11 @@
  * The body of a send request, in the shape of Firebase Cloud Messaging's
  * HTTP v1 API: { "validate_only"?: boolean, "message": { "topic" | "token",
  * "notification"?: { "title"?, "body"?, "image"? }, "data"?: { string: string },
- * "android"?, "apns"?, "webpush"?, "fcm_options"? } }. Platform blocks are
- * accepted and ignored; conditions are not supported.
+ * "android"?, "apns"?, "webpush"?, "fcm_options"? } }. Of the platform blocks
+ * the time to live and the collapse key are read (`android.ttl`,
+ * `android.collapse_key`, `webpush.headers.TTL`, `webpush.headers.Topic`; the
+ * Web Push ones first, as the web target's own); the rest is accepted and
+ * ignored. Conditions are not supported.
  */
 
 /** A message that passed validation. */
@@ -12,7 +15,14 @@ export interface ValidMessage {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
   validateOnly: boolean;
+  /** How long the message is kept for an app instance that is away, in seconds; 0 is now or never. */
+  ttlSeconds: number;
+  /** Messages with the same key replace each other; null: the message stands alone. */
+  collapseKey: string | null;
 }
+
+/** FCM's default and longest time to live: four weeks. */
+export const MAX_TTL_SECONDS = 28 * 24 * 3600;
 
 /** Why a request was refused; becomes a 400 INVALID_ARGUMENT. */
 export class InvalidMessage extends Error {
@@ -97,5 +107,43 @@ export function parseSendRequest(body: unknown): ValidMessage {
   const payloadBytes = Buffer.byteLength(JSON.stringify({ notification: message.notification ?? {}, data }));
   if (payloadBytes > MAX_PAYLOAD_BYTES) throw new InvalidMessage(`Message is too big: ${payloadBytes} bytes of notification and data, at most ${MAX_PAYLOAD_BYTES}.`);
 
-  return { target, ...(notification && { notification }), data, validateOnly: body.validate_only === true };
+  const { ttlSeconds, collapseKey } = deliveryOptions(message.android as Record<string, unknown> | undefined, message.webpush as Record<string, unknown> | undefined);
+  return { target, ...(notification && { notification }), data, validateOnly: body.validate_only === true, ttlSeconds, collapseKey };
+}
+
+const DURATION = /^(\d{1,12})(?:\.(\d{1,9}))?s$/;
+const WEB_PUSH_TTL = /^\d{1,12}$/;
+const MAX_COLLAPSE_KEY = 256;
+
+/** android.ttl ("3.5s") or webpush.headers.TTL ("3600"), and android.collapse_key or webpush.headers.Topic. */
+function deliveryOptions(android: Record<string, unknown> | undefined, webpush: Record<string, unknown> | undefined) {
+  let ttlSeconds = MAX_TTL_SECONDS;
+  let collapseKey: string | null = null;
+  if (android?.ttl !== undefined) {
+    const match = typeof android.ttl === 'string' ? DURATION.exec(android.ttl) : null;
+    if (!match) throw new InvalidMessage("Invalid value at 'message.android.ttl' (type.googleapis.com/google.protobuf.Duration): a duration such as \"3.5s\" is expected.");
+    ttlSeconds = Number(match[1]);
+  }
+  if (android?.collapse_key !== undefined) {
+    if (typeof android.collapse_key !== 'string') throw new InvalidMessage("Invalid value at 'message.android.collapse_key' (TYPE_STRING)");
+    collapseKey = android.collapse_key;
+  }
+  const headers = webpush?.headers;
+  if (headers !== undefined) {
+    if (!isObject(headers)) throw new InvalidMessage("Invalid value at 'message.webpush.headers': an object of strings is expected.");
+    for (const [key, value] of Object.entries(headers)) {
+      if (typeof value !== 'string') throw new InvalidMessage(`Invalid value at 'message.webpush.headers[${JSON.stringify(key)}]' (TYPE_STRING)`);
+      const name = key.toLowerCase();
+      if (name === 'ttl') {
+        if (!WEB_PUSH_TTL.test(value.trim())) throw new InvalidMessage('Invalid value of the webpush TTL header: a whole number of seconds is expected.');
+        ttlSeconds = Number(value.trim());
+      } else if (name === 'topic') {
+        collapseKey = value;
+      }
+    }
+  }
+  if (collapseKey !== null && (collapseKey === '' || collapseKey.length > MAX_COLLAPSE_KEY)) {
+    throw new InvalidMessage(`Invalid collapse key: 1 to ${MAX_COLLAPSE_KEY} characters.`);
+  }
+  return { ttlSeconds: Math.min(ttlSeconds, MAX_TTL_SECONDS), collapseKey };
 }

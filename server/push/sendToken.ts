@@ -8,9 +8,9 @@
  * There is no built-in token. The token is never logged or shown.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+
+import { readOrCreatePrivateFile, readPrivateFile, xdgFolder } from './privateFile';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -18,13 +18,13 @@ type Env = Readonly<Record<string, string | undefined>>;
 export type SendTokenSource = { kind: 'environment' } | { kind: 'file'; file: string };
 
 const TOKEN_FORM = /^[\x21-\x7e]{16,512}$/;
+const WHAT = 'push send token';
 
 /** The token file named by PUSH_TOKEN_FILE, or the default one in the user's cache folder. */
 export function sendTokenFile(env: Env = process.env): string {
   const named = env.PUSH_TOKEN_FILE?.trim();
   if (named) return path.resolve(named);
-  const cache = env.XDG_CACHE_HOME?.trim() || path.join(os.homedir(), '.cache');
-  return path.join(cache, 'station-app', 'push-send-token');
+  return path.join(xdgFolder(env, 'XDG_CACHE_HOME', '.cache'), 'station-app', 'push-send-token');
 }
 
 function tokenFromEnv(env: Env): string | null {
@@ -36,49 +36,16 @@ function tokenFromEnv(env: Env): string | null {
   return raw;
 }
 
+const parseToken = (text: string): string | null => (TOKEN_FORM.test(text.trim()) ? text.trim() : null);
+
 /** Reads the token from an existing file; null when there is none. Refuses a file that others may read. */
 export function readTokenFile(file: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new Error(`Cannot read the push send token file ${file} (${(error as NodeJS.ErrnoException).code ?? error})`);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`The push send token file ${file} is not a regular file`);
-    const uid = process.getuid?.();
-    if (uid !== undefined && stat.uid !== uid) throw new Error(`The push send token file ${file} belongs to another user`);
-    if ((stat.mode & 0o077) !== 0) {
-      const mode = (stat.mode & 0o777).toString(8).padStart(4, '0');
-      throw new Error(`The push send token file ${file} has mode ${mode}; make it readable only by you (chmod 600 "${file}")`);
-    }
-    const token = readFileSync(fd, 'utf8').trim();
-    if (!TOKEN_FORM.test(token)) throw new Error(`The push send token file ${file} holds no valid token; delete it to have a new one made`);
-    return token;
-  } finally {
-    closeSync(fd);
-  }
+  return readPrivateFile(file, WHAT, parseToken, 'token');
 }
 
 /** Reads the token file, or makes it (mode 0600, folder 0700) with a new random token. */
 export function readOrCreateTokenFile(file: string): string {
-  const existing = readTokenFile(file);
-  if (existing) return existing;
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const token = randomBytes(32).toString('base64url');
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(draft, token + '\n', { mode: 0o600, flag: 'wx' });
-  try {
-    // A link never replaces a file: of two servers starting at once, the first one's token stays.
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  return readTokenFile(file) ?? token;
+  return readOrCreatePrivateFile(file, WHAT, () => randomBytes(32).toString('base64url') + '\n', parseToken, 'token');
 }
 
 /** The server's send token and where it came from. */

@@ -1,5 +1,8 @@
+import path from 'node:path';
+
 import { pushProjectFromEnv } from '../../config/pushOptions';
 import { resolveSendToken, type SendTokenSource } from './sendToken';
+import { resolveVapidKeys, stateFolder, type VapidKeys, type VapidSource } from './vapidKeys';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -10,17 +13,60 @@ export interface PushSettings {
   /** The send API's bearer token; never log it. */
   sendToken: string;
   tokenSource: SendTokenSource;
+  /** PUSH_DATABASE: the SQLite file of registrations, subscriptions and pending messages. */
+  databaseFile: string;
+  /** Never log the private key. */
+  vapid: { keys: VapidKeys; subject: string; source: VapidSource };
+  /** PUSH_ENDPOINT_ORIGINS: push service origins allowed besides the browsers' own. */
+  endpointOrigins: string[];
+  /** PUSH_REGISTRATIONS_PER_MINUTE, PUSH_SUBSCRIPTIONS_PER_MINUTE: per client address (a carrier's NAT may need more). */
+  registrationsPerMinute: number;
+  subscriptionsPerMinute: number;
 }
 
-/** Resolves the push service's settings; makes the token file when there is neither a token nor a file. Throws Error on a bad setting. */
+function perMinute(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number from 1 to 9999999`);
+  return Number(raw);
+}
+
+const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
+
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  return list.map((origin) => {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new Error(`PUSH_ENDPOINT_ORIGINS: ${JSON.stringify(origin)} is not an origin`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin.replace(/\/$/, '')) {
+      throw new Error(`PUSH_ENDPOINT_ORIGINS: ${JSON.stringify(origin)} is not an http(s) origin`);
+    }
+    return url.origin;
+  });
+}
+
+/** Resolves the push service's settings; makes the token and key files when missing. Throws Error on a bad setting. */
 export function loadPushSettings(env: Env = process.env): PushSettings {
   const project = pushProjectFromEnv(env);
   const { token, source } = resolveSendToken(env);
-  return { project, sendToken: token, tokenSource: source };
+  const named = env.PUSH_DATABASE?.trim();
+  const databaseFile = named ? path.resolve(named) : path.join(stateFolder(env), 'push.sqlite');
+  const subject = env.PUSH_VAPID_SUBJECT?.trim() || 'mailto:push@station-app.invalid';
+  if (!SUBJECT.test(subject)) throw new Error('PUSH_VAPID_SUBJECT must be a mailto: or https: address');
+  const { keys, source: vapidSource } = resolveVapidKeys(env);
+  return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
+    registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
+    subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
+  };
 }
 
-/** A line about the push service for the console, naming where the token is without showing it. */
+/** A line about the push service for the console, naming where the secrets are without showing them. */
 export function describePushSettings(settings: PushSettings): string {
   const where = settings.tokenSource.kind === 'environment' ? 'from PUSH_SEND_TOKEN' : `in ${settings.tokenSource.file}`;
-  return `project ${settings.project}, send token ${where}`;
+  const keys = settings.vapid.source.kind === 'environment' ? 'from PUSH_VAPID_*_KEY' : `in ${settings.vapid.source.file}`;
+  return `project ${settings.project}, send token ${where}, VAPID keys ${keys}, database ${settings.databaseFile}`;
 }

@@ -11,7 +11,15 @@ export const SEND_TOKEN = 'test-send-token-0123456789abcdef';
 /** The whole server with the push service mounted; `push` is the route itself. */
 export async function startPushServer(options: Partial<PushServiceOptions> = {}) {
   const log: string[] = [];
-  const push: PushService = createPushService({ project: PROJECT, sendToken: SEND_TOKEN, log: (m) => log.push(m), ...options });
+  // One test client makes many app instances: the per-address limits are raised unless a test sets them.
+  const push: PushService = createPushService({
+    project: PROJECT,
+    sendToken: SEND_TOKEN,
+    registrationsPerMinute: 10_000,
+    subscriptionsPerMinute: 10_000,
+    log: (m) => log.push(m),
+    ...options,
+  });
   const server = await startTestServer({ STATION_UPSTREAM: 'http://127.0.0.1:9' }, { routes: [push] });
   return { server, push, log, origin: server.urls.app };
 }
@@ -56,7 +64,11 @@ export async function subscribe(origin: string, token: string, topic: string): P
 }
 
 /** Registers (or re-registers `token`), subscribes to `topics` and connects. */
-export async function connectDevice(origin: string, topics: string[], options: { token?: string; autoPong?: boolean } = {}): Promise<TestDevice> {
+export async function connectDevice(
+  origin: string,
+  topics: string[],
+  options: { token?: string; autoPong?: boolean; acknowledge?: boolean } = {},
+): Promise<TestDevice> {
   const token = await register(origin, options.token);
   for (const topic of topics) {
     const reply = await subscribe(origin, token, topic);
@@ -74,6 +86,8 @@ export async function connectDevice(origin: string, topics: string[], options: {
     if (frame.type !== 'message') return;
     const message = frame.message as Record<string, unknown>;
     messages.push(message);
+    // As the app does: every message it received is acknowledged.
+    if (options.acknowledge ?? true) socket.send(JSON.stringify({ type: 'ack', ids: [message.messageId] }));
     waiting.shift()?.(message);
   });
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));

@@ -28,6 +28,12 @@ describe('parseCommand', () => {
       'http://localhost:8080/v1/projects/other-thing/messages:send',
       { validate_only: true, message: { token: 'tok', notification: { body: 'B' } } },
     ],
+    [
+      'a time to live and a collapse key',
+      ['--title', 'Placar', '--ttl', '0', '--collapse-key', 'placar'],
+      `http://localhost:8080/v1/projects/${PROJECT}/messages:send`,
+      { message: { topic: 'topic_14837', notification: { title: 'Placar' }, android: { ttl: '0s', collapse_key: 'placar' } } },
+    ],
   ];
   for (const [name, argv, url, body] of cases) {
     it(name, () => assert.deepEqual(parseCommand(argv, env), { url, body }));
@@ -40,6 +46,7 @@ describe('parseCommand', () => {
     ['an unknown option', ['--titel', 'T']],
     ['a bad server', ['--server', 'ftp://x']],
     ['help', ['--help']],
+    ['a time to live that is no number of seconds', ['--ttl', '1h']],
   ];
   for (const [name, argv] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => parseCommand(argv, env), UsageError));

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
+import { tempTree } from './support/server';
 import { connectDevice, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
 
 describe('device registration and topics', () => {
@@ -21,21 +23,51 @@ describe('device registration and topics', () => {
     assert.equal(await register(setup.origin, token), token);
   });
 
-  it('gives a new token for a proposed one that is not of the service kind', async () => {
+  it('gives a new token for a proposed one that is not of the service kind, or that it never gave', async () => {
     const token = await register(setup.origin, 'chosen-by-the-client');
     assert.notEqual(token, 'chosen-by-the-client');
+    const forged = 'F'.repeat(43);
+    assert.notEqual(await register(setup.origin, forged), forged);
   });
 
-  it('answers registrations for the web app on any origin (CORS), including the preflight', async () => {
-    const preflight = await request(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
-    });
+  it('subscribes the topics named in the registration in the same request, and answers the ones it has', async () => {
+    const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, { topics: ['topic_14837', 'news'] });
+    assert.equal(reply.status, 200);
+    const { token, topics } = json(reply) as { token: string; topics: string[] };
+    assert.deepEqual([...topics].sort(), ['news', 'topic_14837']);
+    const again = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, { token });
+    assert.deepEqual([...(json(again).topics as string[])].sort(), ['news', 'topic_14837']);
+  });
+
+  it('answers the app origin across origins (CORS), including the preflight', async () => {
+    const app = setup.origin;
+    const path = `/push/v1/projects/${PROJECT}/registrations`;
+    const preflight = await request(app, path, { method: 'OPTIONS', headers: { origin: app, 'access-control-request-method': 'POST' } });
     assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers['access-control-allow-origin'], '*');
+    assert.equal(preflight.headers['access-control-allow-origin'], app);
     assert.match(String(preflight.headers['access-control-allow-headers']), /content-type/);
-    const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {});
-    assert.equal(reply.headers['access-control-allow-origin'], '*');
+    const reply = await postJson(app, path, {}, { origin: app });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['access-control-allow-origin'], app);
+  });
+
+  it('refuses every other web page, before anything is registered or subscribed', async () => {
+    const path = `/push/v1/projects/${PROJECT}/registrations`;
+    const token = await register(setup.origin);
+    const elsewhere = { origin: 'https://elsewhere.example' };
+    const preflight = await request(setup.origin, path, { method: 'OPTIONS', headers: { ...elsewhere, 'access-control-request-method': 'POST' } });
+    assert.equal(preflight.status, 403);
+    assert.equal(preflight.headers['access-control-allow-origin'], undefined);
+    // A form post needs no preflight: it must be refused all the same.
+    const simple = await request(setup.origin, path, { method: 'POST', headers: { ...elsewhere, 'content-type': 'text/plain' }, body: '{}' });
+    assert.equal(simple.status, 403);
+    // Another name for this server, as a rebound DNS name would give it.
+    const rebound = await request(setup.origin, path, { method: 'POST', headers: { origin: 'http://evil.example:80', host: 'evil.example:80', 'content-type': 'text/plain' }, body: '{}' });
+    assert.equal(rebound.status, 403);
+    const subscribed = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations/${token}/topics/stolen`, {}, elsewhere);
+    assert.equal(subscribed.status, 403);
+    const again = await postJson(setup.origin, path, { token });
+    assert.deepEqual(json(again).topics, []);
   });
 
   it('does not answer the send API across origins', async () => {
@@ -99,26 +131,6 @@ describe('foreground connections', () => {
     }
   });
 
-  it('does not keep a message for an app that was not connected when it was sent', async () => {
-    const setup = await startPushServer();
-    try {
-      const token = await register(setup.origin);
-      await subscribe(setup.origin, token, 'topic_14837');
-      assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'missed' } } })).status, 200);
-      const device = await connectDevice(setup.origin, [], { token });
-      const arriving = device.nextMessage();
-      await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'live' } } });
-      assert.deepEqual((await arriving).notification, { title: 'live' });
-      assert.deepEqual(
-        device.messages.map((m) => (m.notification as { title: string }).title),
-        ['live'],
-      );
-      device.socket.terminate();
-    } finally {
-      await setup.server.close();
-    }
-  });
-
   it('sends heartbeats that a live app answers, and drops an app that does not', async () => {
     const setup = await startPushServer({ heartbeatMs: 40 });
     try {
@@ -151,14 +163,16 @@ describe('foreground connections', () => {
   });
 
   it('takes back an app with its token and topics after a restart, and delivers to it again', async () => {
-    const first = await startPushServer();
+    const tree = await tempTree({});
+    const databaseFile = path.join(tree.dir, 'push.sqlite');
+    const first = await startPushServer({ databaseFile });
     const device = await connectDevice(first.origin, ['topic_14837']);
     await first.server.close();
     await device.closed;
 
-    const second = await startPushServer();
+    const second = await startPushServer({ databaseFile });
     try {
-      const back = await connectDevice(second.origin, ['topic_14837'], { token: device.token });
+      const back = await connectDevice(second.origin, [], { token: device.token });
       assert.equal(back.token, device.token);
       const arriving = back.nextMessage();
       await send(second.origin, { message: { topic: 'topic_14837', notification: { title: 'de volta' } } });
@@ -166,6 +180,7 @@ describe('foreground connections', () => {
       back.socket.terminate();
     } finally {
       await second.server.close();
+      await tree.remove();
     }
   });
 

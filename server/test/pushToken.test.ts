@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenFile } from '../push/sendToken';
 import { describePushSettings, loadPushSettings } from '../push/settings';
+import { resolveVapidKeys } from '../push/vapidKeys';
 import { tempTree } from './support/server';
 
 let tree: Awaited<ReturnType<typeof tempTree>>;
@@ -75,9 +76,18 @@ describe('resolveSendToken', () => {
     assert.equal(resolved.token, readFileSync(target, 'utf8').trim());
   });
 
-  it('keeps the default file in the user cache folder', () => {
+  it('keeps the default file in the user cache folder, and ignores a relative XDG_CACHE_HOME as the XDG rules say', () => {
     assert.equal(sendTokenFile({ XDG_CACHE_HOME: '/var/cache/u' }), '/var/cache/u/station-app/push-send-token');
     assert.equal(sendTokenFile({}), path.join(os.homedir(), '.cache', 'station-app', 'push-send-token'));
+    assert.equal(sendTokenFile({ XDG_CACHE_HOME: 'relative/cache' }), path.join(os.homedir(), '.cache', 'station-app', 'push-send-token'));
+  });
+
+  it('refuses a token file in a folder that others may write to', () => {
+    const target = file('shared-folder');
+    mkdirSync(path.dirname(target), { recursive: true });
+    chmodSync(path.dirname(target), 0o777);
+    assert.throws(() => resolveSendToken({ PUSH_TOKEN_FILE: target }), /others may change it/);
+    assert.equal(existsSync(target), false);
   });
 });
 
@@ -98,15 +108,39 @@ describe('senderToken', () => {
 describe('loadPushSettings', () => {
   it('reads the project with the app default and a line that names the token source but not the token', () => {
     const target = file('settings');
-    const settings = loadPushSettings({ PUSH_TOKEN_FILE: target });
+    const state = { PUSH_VAPID_FILE: file('settings-vapid'), PUSH_DATABASE: file('settings-db') };
+    const settings = loadPushSettings({ PUSH_TOKEN_FILE: target, ...state });
     assert.equal(settings.project, 'station-demo');
     const line = describePushSettings(settings);
-    assert.match(line, new RegExp(`in ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    assert.equal(line.includes(`send token in ${target},`), true);
     assert.equal(line.includes(settings.sendToken), false);
-    assert.equal(describePushSettings(loadPushSettings({ PUSH_SEND_TOKEN: 'a-token-of-sufficient-length' })).includes('a-token'), false);
+    assert.equal(line.includes(settings.vapid.keys.privateKey), false);
+    assert.equal(describePushSettings(loadPushSettings({ PUSH_SEND_TOKEN: 'a-token-of-sufficient-length', ...state })).includes('a-token'), false);
   });
 
   it('refuses a malformed project id', () => {
     assert.throws(() => loadPushSettings({ FIREBASE_PROJECT_ID: 'Bad', PUSH_SEND_TOKEN: 'a-token-of-sufficient-length' }), /FIREBASE_PROJECT_ID/);
+  });
+});
+
+describe('the VAPID key pair', () => {
+  it('is made at the first start, readable only by the user, and kept for the next', () => {
+    const target = file('vapid');
+    const first = resolveVapidKeys({ PUSH_VAPID_FILE: target });
+    assert.deepEqual(first.source, { kind: 'file', file: target });
+    assert.match(first.keys.publicKey, /^[A-Za-z0-9_-]{87}$/);
+    assert.equal(mode(target), 0o600);
+    assert.deepEqual(resolveVapidKeys({ PUSH_VAPID_FILE: target }).keys, first.keys);
+  });
+
+  it('comes from the settings when both keys are set, and refuses one alone without showing it', () => {
+    const keys = resolveVapidKeys({ PUSH_VAPID_FILE: file('vapid-other') }).keys;
+    const fromEnv = resolveVapidKeys({ PUSH_VAPID_PUBLIC_KEY: keys.publicKey, PUSH_VAPID_PRIVATE_KEY: keys.privateKey, PUSH_VAPID_FILE: file('vapid-unused') });
+    assert.deepEqual(fromEnv, { keys, source: { kind: 'environment' } });
+    assert.equal(existsSync(file('vapid-unused')), false);
+    assert.throws(
+      () => resolveVapidKeys({ PUSH_VAPID_PRIVATE_KEY: keys.privateKey }),
+      (error: Error) => /both be set/.test(error.message) && !error.message.includes(keys.privateKey),
+    );
   });
 });

@@ -62,6 +62,25 @@ describe('getToken', () => {
   });
 });
 
+describe('one registration per start', () => {
+  it('the first start: one registration, then one subscription; the start after: the registration alone', async () => {
+    const fakes = setUp();
+    const startUp = async (messaging: WebMessaging) => {
+      await messaging.getToken();
+      messaging.onMessage(() => {});
+      await messaging.subscribeToTopic('topic_14837');
+      await settle();
+    };
+    await startUp(fakes.messaging);
+    const paths = () => fakes.service.requests.map((r) => new URL(r.url).pathname.replace(/^.*\/projects\/[^/]+/, ''));
+    expect(paths()).toEqual(['/registrations', '/registrations/token-1/topics/topic_14837']);
+
+    fakes.service.requests.length = 0;
+    await startUp(new WebMessaging(PROJECT, fakes.env));
+    expect(paths()).toEqual(['/registrations']);
+  });
+});
+
 describe('subscribeToTopic', () => {
   it('subscribes the registered token on the service', async () => {
     const fakes = setUp();
@@ -102,29 +121,71 @@ describe('onMessage', () => {
   it('passes each message, as a new record with only string data', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
-    const message = { messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x', n: 1 }, notification: { title: 'T', body: 'B', image: 'i' } };
-    socket.frame(messageFrame(message));
-    socket.frame(messageFrame(message));
+    const message = { from: '/topics/topic_14837', data: { a: 'x', n: 1 }, notification: { title: 'T', body: 'B', image: 'i' } };
+    socket.frame(messageFrame({ ...message, messageId: 'm1' }));
+    socket.frame(messageFrame({ ...message, messageId: 'm2' }));
     expect(received[0]).toEqual({ messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x' }, notification: { title: 'T', body: 'B' } });
-    expect(received[1]).toEqual(received[0]);
+    expect(received[1]).toEqual({ ...received[0], messageId: 'm2' });
     expect(received[1]!.notification).not.toBe(received[0]!.notification);
   });
 
   it('keeps a data-only message without a notification part', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
-    socket.frame(messageFrame({ data: { k: 'v' } }));
-    expect(received).toEqual([{ data: { k: 'v' } }]);
+    socket.frame(messageFrame({ messageId: 'd1', data: { k: 'v' } }));
+    expect(received).toEqual([{ messageId: 'd1', data: { k: 'v' } }]);
   });
 
-  it('drops what arrives while the page is hidden, as a background message', async () => {
+  it('acknowledges every message, those of a moment in one frame', async () => {
+    const fakes = setUp();
+    const { socket } = await listening(fakes);
+    socket.frame(messageFrame({ messageId: 'a1', data: {} }));
+    socket.frame(messageFrame({ messageId: 'a2', data: {} }));
+    expect(socket.sent).toEqual([]);
+    fakes.timers.runFirst();
+    expect(socket.sent).toEqual([{ type: 'ack', ids: ['a1', 'a2'] }]);
+  });
+
+  it('shows a message that comes again (or also from the service worker) once, and acknowledges it each time', async () => {
+    const fakes = setUp();
+    const { received, socket } = await listening(fakes);
+    fakes.worker.listener!({ type: 'push-message', message: { messageId: 'x1', data: {}, notification: { title: 'uma vez' } } });
+    socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
+    socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
+    fakes.worker.listener!({ type: 'push-message', message: { messageId: 'x2', data: {}, notification: { title: 'outra' } } });
+    fakes.timers.runFirst();
+    expect(received.map((m) => m.notification?.title)).toEqual(['uma vez', 'outra']);
+    expect(socket.sent).toEqual([{ type: 'ack', ids: ['x1', 'x1'] }]);
+  });
+
+  it('drops what arrives while the page is hidden, as a background message, which the service worker shows', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
     fakes.state.visible = false;
-    socket.frame(messageFrame({ data: {}, notification: { title: 'hidden' } }));
+    socket.frame(messageFrame({ messageId: 'h1', data: {}, notification: { title: 'hidden' } }));
+    socket.frame(messageFrame({ messageId: 'h2', data: { only: 'data' } }));
     fakes.state.visible = true;
-    socket.frame(messageFrame({ data: {}, notification: { title: 'visible' } }));
+    socket.frame(messageFrame({ messageId: 'v1', data: {}, notification: { title: 'visible' } }));
+    await settle();
     expect(received.map((m) => m.notification?.title)).toEqual(['visible']);
+    // Data-only messages show nothing in the background, as on Android without a background handler.
+    expect(fakes.shownInBackground).toEqual([{ messageId: 'h1', data: {}, notification: { title: 'hidden' } }]);
+  });
+
+  it('leaves a hidden message to Web Push where the browser has a push service, and hands its subscription to the service', async () => {
+    const fakes = setUp();
+    fakes.service.vapidPublicKey = 'BKey';
+    fakes.state.webPushSubscription = { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } };
+    const { socket } = await listening(fakes);
+    await settle();
+    const token = [...fakes.service.tokens][0]!;
+    expect(fakes.service.webPush.get(token)).toEqual(fakes.state.webPushSubscription);
+    fakes.state.visible = false;
+    socket.frame(messageFrame({ messageId: 'w1', data: {}, notification: { title: 'hidden' } }));
+    await settle();
+    expect(fakes.shownInBackground).toEqual([]);
+    fakes.timers.runFirst();
+    expect(socket.sent).toEqual([{ type: 'ack', ids: ['w1'] }]);
   });
 
   it.each([['not json'], [JSON.stringify([1, 2])], [JSON.stringify({ type: 'heartbeat' })], [JSON.stringify({ type: 'message' })]])(
@@ -147,24 +208,24 @@ describe('onMessage', () => {
 });
 
 describe('connection after the service went away', () => {
-  it('comes back with the same token and its topics, and delivers again', async () => {
+  it('comes back with the same token, registers its topics again in the same request, and delivers again', async () => {
     const fakes = setUp();
     await fakes.messaging.subscribeToTopic('topic_14837');
     const { received, socket } = await listening(fakes);
     const token = [...fakes.service.tokens][0]!;
 
-    fakes.service.restart();
+    fakes.service.topics.clear();
     socket.lose();
     expect(fakes.timers.delays()).toEqual([500]);
     fakes.timers.runFirst();
     await settle();
 
-    expect(fakes.service.tokens).toEqual(new Set([token]));
+    expect(fakes.service.requests.at(-1)!.body).toEqual({ token, topics: ['topic_14837'] });
     expect(fakes.service.topics.get(token)).toEqual(new Set(['topic_14837']));
     const second = fakes.sockets.at(-1)!;
     expect(second).not.toBe(socket);
     second.open();
-    second.frame(messageFrame({ data: {}, notification: { title: 'de volta' } }));
+    second.frame(messageFrame({ messageId: 'b1', data: {}, notification: { title: 'de volta' } }));
     expect(received.map((m) => m.notification?.title)).toEqual(['de volta']);
   });
 

@@ -1,11 +1,19 @@
 /*
  * The web target's push client: permission from the browser's Notification
  * API, the registration token and topic subscriptions from the project's push
- * service, and foreground messages over its WebSocket. A message that arrives
- * while the page is hidden is in the background and reaches no listener.
+ * service (one registration per start, which also answers the topics the
+ * instance has), and messages over its WebSocket, loaded once a listener is
+ * installed. Each message is acknowledged, so the service keeps it until it
+ * arrived; one that comes twice (again after a lost connection, or also
+ * through the service worker) is dropped by its id.
+ *
+ * A message that arrives while the page is hidden is in the background and
+ * reaches no listener: the service worker shows it, as Firebase does on
+ * Android, from Web Push where the browser has a push service, or handed over
+ * from here where it has none.
  */
-import { PushConnection, type SocketLike, type Timers } from './pushConnection.web';
-import { type FetchLike, PushServiceClient } from './pushService.web';
+import type { PushConnection, SocketLike, Timers } from './pushConnection.web';
+import { type FetchLike, PushServiceClient, type Registered } from './pushService.web';
 import { pushSettings } from './pushSettings';
 import {
   AuthorizationStatus,
@@ -27,11 +35,20 @@ export interface WebPushEnvironment {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   isVisible(): boolean;
   requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'>;
+  /** The connection's code, loaded when a listener is installed. */
+  loadConnection(): Promise<typeof PushConnection>;
+  /** The browser's Web Push subscription for this key, or null where the browser has no push service. */
+  subscribeWebPush(vapidPublicKey: string): Promise<unknown>;
+  /** Has the service worker show a notification message, as it does for a message from Web Push. */
+  showInBackground(message: RemoteMessage & { messageId: string }): Promise<void>;
+  /** Calls `listener` with each message the service worker hands to the page. */
+  onServiceWorkerMessage(listener: (data: unknown) => void): void;
   timers?: Timers;
   random?: () => number;
 }
 
 function browserEnvironment(serviceUrl: string): WebPushEnvironment {
+  const worker = () => (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   return {
     serviceUrl: serviceUrl || window.location.origin,
     fetch: (url, init) => window.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
@@ -40,7 +57,39 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
     isVisible: () => document.visibilityState === 'visible',
     requestNotificationPermission: async () =>
       typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+    loadConnection: async () => (await import('./pushConnection.web')).PushConnection,
+    subscribeWebPush: async (vapidPublicKey) => {
+      const registration = await worker()?.ready;
+      if (!registration?.pushManager) return null;
+      try {
+        const subscription = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: base64UrlBytes(vapidPublicKey),
+        });
+        return subscription.toJSON();
+      } catch {
+        // No push service reachable (or none at all): the WebSocket alone delivers.
+        return null;
+      }
+    },
+    showInBackground: async (message) => {
+      const registration = await worker()?.getRegistration();
+      registration?.active?.postMessage({ type: 'show-push-message', message });
+    },
+    onServiceWorkerMessage: (listener) => {
+      const container = worker();
+      if (!container) return;
+      container.addEventListener('message', (event) => listener(event.data));
+      container.startMessages();
+    },
   };
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 function toStatus(permission: NotificationPermission | 'unsupported'): AuthorizationStatus {
@@ -73,13 +122,19 @@ export function toRemoteMessage(raw: unknown): RemoteMessage | null {
   return message;
 }
 
+/** How many message ids are remembered to drop a second copy. */
+const REMEMBERED_IDS = 1000;
+
 /** The web push client of one project. */
 export class WebMessaging implements Messaging {
-  private token: string | null = null;
+  private registration: Promise<Registered> | null = null;
   private readonly topics = new Set<string>();
   private readonly listeners = new Set<MessageListener>();
+  private readonly seen = new Set<string>();
   private readonly service: PushServiceClient;
-  private readonly connection: PushConnection;
+  private connection: PushConnection | null = null;
+  private connecting: Promise<void> | null = null;
+  private webPush = false;
   private readonly tokenKey: string;
   private readonly autoInitKey: string;
 
@@ -90,27 +145,21 @@ export class WebMessaging implements Messaging {
     this.service = new PushServiceClient(env.serviceUrl, projectId, env.fetch);
     this.tokenKey = `station-push/${projectId}/token`;
     this.autoInitKey = `station-push/${projectId}/auto-init`;
-    this.connection = new PushConnection({
-      prepare: () => this.prepareConnection(),
-      openSocket: env.openSocket,
-      onFrame: (frame) => this.deliver(frame),
-      timers: env.timers,
-      random: env.random,
-    });
   }
 
   async requestPermission(_request: PermissionRequest): Promise<NotificationSettings> {
     return { authorizationStatus: toStatus(await this.env.requestNotificationPermission()) };
   }
 
-  getToken(): Promise<string | null> {
-    return this.register();
+  async getToken(): Promise<string | null> {
+    return (await this.registered()).token;
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
     if (!isValidTopicName(topic)) throw new Error(`Invalid topic name ${JSON.stringify(topic)}`);
-    const token = await this.register();
-    await this.service.subscribe(token, topic);
+    const registered = await this.registered();
+    // The registration of this start answered the topics the service has for this instance.
+    if (!registered.topics.has(topic)) await this.service.subscribe(registered.token, topic);
     this.topics.add(topic);
   }
 
@@ -129,32 +178,103 @@ export class WebMessaging implements Messaging {
 
   onMessage(listener: MessageListener): () => void {
     this.listeners.add(listener);
-    this.connection.start();
+    this.connecting ??= this.startConnection();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.connection.stop();
+      if (this.listeners.size === 0) {
+        this.connection?.stop();
+        this.connection = null;
+        this.connecting = null;
+      }
     };
   }
 
-  private async register(): Promise<string> {
-    const known = this.token ?? this.env.storage.getItem(this.tokenKey);
-    const token = await this.service.register(known);
-    this.token = token;
-    if (token !== known) this.env.storage.setItem(this.tokenKey, token);
-    return token;
+  /** One registration per start: every caller shares it; a failed one is made again at the next call. */
+  private registered(): Promise<Registered> {
+    this.registration ??= this.register([]).catch((error: unknown) => {
+      this.registration = null;
+      throw error;
+    });
+    return this.registration;
   }
 
-  /** After the service restarted it knows neither this token nor its topics: give it both again. */
-  private async prepareConnection(): Promise<string> {
-    const token = await this.register();
-    for (const topic of this.topics) await this.service.subscribe(token, topic);
-    return this.service.connectUrl(token);
+  private async register(topics: readonly string[]): Promise<Registered> {
+    const known = this.env.storage.getItem(this.tokenKey);
+    const registered = await this.service.register(known, topics);
+    if (registered.token !== known) this.env.storage.setItem(this.tokenKey, registered.token);
+    return registered;
   }
 
-  private deliver(frame: Record<string, unknown>): void {
-    if (frame.type !== 'message' || !this.env.isVisible()) return;
+  private async startConnection(): Promise<void> {
+    const Connection = await this.env.loadConnection();
+    if (this.listeners.size === 0) return;
+    const connection = new Connection({
+      prepare: (again) => this.prepareConnection(again),
+      openSocket: this.env.openSocket,
+      onFrame: (frame) => this.deliverFrame(frame),
+      timers: this.env.timers,
+      random: this.env.random,
+    });
+    this.connection = connection;
+    this.env.onServiceWorkerMessage((data) => this.deliverFromWorker(data));
+    connection.start();
+    void this.subscribeWebPush();
+  }
+
+  /** The first connection uses this start's registration; one after a lost connection registers again, with the topics. */
+  private async prepareConnection(again: boolean): Promise<string> {
+    if (again) {
+      const registered = await this.register([...this.topics]);
+      this.registration = Promise.resolve(registered);
+      return this.service.connectUrl(registered.token);
+    }
+    return this.service.connectUrl((await this.registered()).token);
+  }
+
+  private async subscribeWebPush(): Promise<void> {
+    try {
+      const registered = await this.registered();
+      if (!registered.vapidPublicKey) return;
+      const subscription = await this.env.subscribeWebPush(registered.vapidPublicKey);
+      if (!subscription) return;
+      await this.service.setWebPush(registered.token, subscription);
+      this.webPush = true;
+    } catch (error) {
+      console.warn('[push] no Web Push for this app instance:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private deliverFrame(frame: Record<string, unknown>): void {
+    if (frame.type !== 'message') return;
     const message = toRemoteMessage(frame.message);
-    if (!message) return;
+    if (!message?.messageId) return;
+    this.connection?.acknowledge(message.messageId);
+    if (this.firstTime(message.messageId)) this.present(message, message.messageId, true);
+  }
+
+  /** A message from Web Push that the service worker hands over because the page is visible. */
+  private deliverFromWorker(data: unknown): void {
+    if (!data || typeof data !== 'object' || (data as { type?: unknown }).type !== 'push-message') return;
+    const message = toRemoteMessage((data as { message?: unknown }).message);
+    if (!message?.messageId) return;
+    if (this.firstTime(message.messageId)) this.present(message, message.messageId, false);
+  }
+
+  private firstTime(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > REMEMBERED_IDS) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  private present(message: RemoteMessage, id: string, fromSocket: boolean): void {
+    if (!this.env.isVisible()) {
+      // In the background: Web Push brings it to the service worker, unless this browser has none.
+      if (fromSocket && !this.webPush && message.notification) {
+        this.env.showInBackground({ ...message, messageId: id }).catch(() => {});
+      }
+      return;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(message);
@@ -172,7 +292,7 @@ let client: WebMessaging | null = null;
 export async function initializeApp(options: FirebaseOptions, env?: WebPushEnvironment): Promise<void> {
   if (!options.projectId) throw new Error('The push options name no project');
   if (defaultApp) {
-    if (defaultApp.projectId !== options.projectId) throw new Error("The default push app exists already for another project");
+    if (defaultApp.projectId !== options.projectId) throw new Error('The default push app exists already for another project');
     return;
   }
   defaultApp = { projectId: options.projectId, env: env ?? browserEnvironment(pushSettings().serviceUrl) };

@@ -11,6 +11,8 @@ export interface SocketLike {
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+  readonly readyState: number;
+  send(data: string): void;
   close(): void;
 }
 
@@ -21,8 +23,11 @@ export interface Timers {
 }
 
 export interface PushConnectionOptions {
-  /** Makes the service ready for this device (registration, subscriptions) and gives the address to connect to. */
-  prepare(): Promise<string>;
+  /**
+   * Gives the address to connect to; after a lost connection (`again`), first makes the service ready
+   * for this device once more (registration, subscriptions).
+   */
+  prepare(again: boolean): Promise<string>;
   openSocket(url: string): SocketLike;
   /** Receives every frame but the connection's own. */
   onFrame(frame: Record<string, unknown>): void;
@@ -34,6 +39,9 @@ const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 30_000;
 const DEFAULT_HEARTBEAT_MS = 25_000;
 const HEARTBEAT_GRACE_MS = 5_000;
+const ACK_DELAY_MS = 50;
+const ACK_BATCH = 100;
+const OPEN = 1;
 
 /** A self-restoring connection to the push service. */
 export class PushConnection {
@@ -44,6 +52,9 @@ export class PushConnection {
   private heartbeatMs = DEFAULT_HEARTBEAT_MS;
   private retryTimer: unknown = null;
   private watchdog: unknown = null;
+  private attempts = 0;
+  private acknowledged: string[] = [];
+  private ackTimer: unknown = null;
   private readonly timers: Timers;
   private readonly random: () => number;
 
@@ -66,6 +77,28 @@ export class PushConnection {
     this.drop();
   }
 
+  /** Acknowledges a message to the service, with others of the next moments in one frame. */
+  acknowledge(messageId: string): void {
+    this.acknowledged.push(messageId);
+    if (this.acknowledged.length >= ACK_BATCH) this.flushAcknowledgements();
+    else if (this.ackTimer === null) this.ackTimer = this.timers.setTimeout(() => this.flushAcknowledgements(), ACK_DELAY_MS);
+  }
+
+  // Unsent acknowledgements are lost with the socket: the service sends those messages again, and they are dropped as seen.
+  private flushAcknowledgements(): void {
+    this.timers.clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    const ids = this.acknowledged;
+    this.acknowledged = [];
+    const socket = this.socket;
+    if (ids.length === 0 || !socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify({ type: 'ack', ids }));
+    } catch {
+      // The socket is going; see above.
+    }
+  }
+
   /** Delay before the next attempt after `failures` failed ones. */
   retryDelay(failures: number): number {
     const ceiling = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures, 16));
@@ -77,7 +110,7 @@ export class PushConnection {
     this.connecting = true;
     let url: string;
     try {
-      url = await this.options.prepare();
+      url = await this.options.prepare(this.attempts++ > 0);
     } catch {
       this.connecting = false;
       this.retryLater();
@@ -126,6 +159,7 @@ export class PushConnection {
   }
 
   private drop(): void {
+    this.flushAcknowledgements();
     this.timers.clearTimeout(this.watchdog);
     this.watchdog = null;
     const socket = this.socket;

@@ -3,9 +3,10 @@
  * tests: an in-memory service behind `fetch`, sockets the test drives, and
  * timers the test runs by hand.
  */
-import type { SocketLike, Timers } from './pushConnection.web';
-import type { FetchLike } from './pushService.web';
 import type { WebPushEnvironment } from './messaging.web';
+import { PushConnection, type SocketLike, type Timers } from './pushConnection.web';
+import type { FetchLike } from './pushService.web';
+import type { RemoteMessage } from './types';
 
 /** A socket whose events the test raises. */
 export class FakeSocket implements SocketLike {
@@ -14,13 +15,21 @@ export class FakeSocket implements SocketLike {
   onclose: SocketLike['onclose'] = null;
   onerror: SocketLike['onerror'] = null;
   closed = false;
+  readyState = 0;
+  /** What the client sent, parsed. */
+  readonly sent: unknown[] = [];
 
   constructor(readonly url: string) {}
 
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
   close(): void {
     this.closed = true;
+    this.readyState = 3;
   }
   open(): void {
+    this.readyState = 1;
     this.onopen?.({} as Event);
   }
   frame(frame: object | string): void {
@@ -62,8 +71,11 @@ export class FakePushService {
   readonly requests: { url: string; body: unknown }[] = [];
   readonly tokens = new Set<string>();
   readonly topics = new Map<string, Set<string>>();
+  readonly webPush = new Map<string, unknown>();
   /** While true every request fails as a network error would. */
   down = false;
+  /** Answered with every registration when set, as a service that sends Web Push does. */
+  vapidPublicKey: string | null = null;
   /** When set, every request is answered with this status and message. */
   refusal: { status: number; message: string } | null = null;
   private issued = 0;
@@ -78,6 +90,11 @@ export class FakePushService {
       return { ok: false, status, json: async () => ({ error: { code: status, message, status: 'INVALID_ARGUMENT' } }) };
     }
     const path = new URL(url).pathname;
+    const webPush = /\/registrations\/([^/]+)\/webpush$/.exec(path);
+    if (webPush) {
+      this.webPush.set(decodeURIComponent(webPush[1]!), JSON.parse(init.body));
+      return { ok: true, status: 200, json: async () => ({}) };
+    }
     const topic = /\/registrations\/([^/]+)\/topics\/([^/]+)$/.exec(path);
     if (topic) {
       const token = decodeURIComponent(topic[1]!);
@@ -87,10 +104,14 @@ export class FakePushService {
       this.topics.set(token, set);
       return { ok: true, status: 200, json: async () => ({}) };
     }
-    const asked = (JSON.parse(init.body) as { token?: string }).token;
-    const token = asked ?? `token-${++this.issued}`;
+    const { token: asked, topics = [] } = JSON.parse(init.body) as { token?: string; topics?: string[] };
+    // As the service does: a token it never gave (or forgot) is replaced by a new one.
+    const token = asked && this.tokens.has(asked) ? asked : `token-${++this.issued}`;
     this.tokens.add(token);
-    return { ok: true, status: 200, json: async () => ({ token }) };
+    const set = this.topics.get(token) ?? new Set();
+    for (const t of topics) set.add(t);
+    this.topics.set(token, set);
+    return { ok: true, status: 200, json: async () => ({ token, topics: [...set], ...(this.vapidPublicKey && { vapidPublicKey: this.vapidPublicKey }) }) };
   };
 
   /** Forgets every registration, as a restarted service would. */
@@ -105,7 +126,14 @@ export function fakeEnvironment(service = new FakePushService()) {
   const sockets: FakeSocket[] = [];
   const storage = new Map<string, string>();
   const timers = new ManualTimers();
-  const state = { visible: true, permission: 'granted' as NotificationPermission | 'unsupported' };
+  const state = {
+    visible: true,
+    permission: 'granted' as NotificationPermission | 'unsupported',
+    /** What the browser's PushManager gives, or null where it has no push service. */
+    webPushSubscription: null as unknown,
+  };
+  const shownInBackground: RemoteMessage[] = [];
+  const worker: { listener: ((data: unknown) => void) | null } = { listener: null };
   const env: WebPushEnvironment = {
     serviceUrl: service.origin,
     fetch: service.fetch,
@@ -117,10 +145,14 @@ export function fakeEnvironment(service = new FakePushService()) {
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
     isVisible: () => state.visible,
     requestNotificationPermission: async () => state.permission,
+    loadConnection: async () => PushConnection,
+    subscribeWebPush: async () => state.webPushSubscription,
+    showInBackground: async (message) => void shownInBackground.push(message),
+    onServiceWorkerMessage: (listener) => (worker.listener = listener),
     timers,
     random: () => 1,
   };
-  return { env, service, sockets, storage, timers, state };
+  return { env, service, sockets, storage, timers, state, shownInBackground, worker };
 }
 
 /** Lets pending promise continuations run. */

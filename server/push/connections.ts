@@ -1,0 +1,201 @@
+/*
+ * The app instances connected at present, by registration and by topic, and
+ * what each socket was sent but has not acknowledged. Nothing here is the
+ * only copy of a message: a socket that falls behind (its send buffer past
+ * `maxBufferedBytes`, or more than `maxUnacknowledged` messages it never
+ * acknowledged) is dropped, and the instance gets what it missed from the
+ * store when it connects again.
+ */
+import type { WebSocket } from 'ws';
+
+import type { Acknowledgement } from './store/pushStore';
+
+export interface ConnectionLimits {
+  socketsPerRegistration: number;
+  socketsPerAddress: number;
+  maxSockets: number;
+  maxBufferedBytes: number;
+  maxUnacknowledged: number;
+}
+
+interface Instance {
+  registrationId: number;
+  sockets: Set<WebSocket>;
+  topics: Set<number>;
+}
+
+interface SocketState {
+  instance: Instance;
+  address: string;
+  alive: boolean;
+  unacknowledged: Map<number, { topicId: number; ordinal: number }>;
+}
+
+export class Connections {
+  private readonly instances = new Map<number, Instance>();
+  private readonly byTopic = new Map<number, Set<Instance>>();
+  private readonly sockets = new Map<WebSocket, SocketState>();
+  private readonly perAddress = new Map<string, number>();
+  private acknowledged = new Map<string, Acknowledgement>();
+  /** Sockets dropped for falling behind, since the start. */
+  dropped = 0;
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  get count(): number {
+    return this.sockets.size;
+  }
+
+  /** Why a new socket from `address` may not open, or null when it may. */
+  refusal(address: string): string | null {
+    if (this.sockets.size >= this.limits.maxSockets) return '503 Service Unavailable';
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) return '429 Too Many Requests';
+    return null;
+  }
+
+  /** Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound. */
+  add(socket: WebSocket, registrationId: number, topics: Iterable<number>, address: string): void {
+    let instance = this.instances.get(registrationId);
+    if (!instance) {
+      instance = { registrationId, sockets: new Set(), topics: new Set() };
+      this.instances.set(registrationId, instance);
+    }
+    for (const topic of topics) this.addTopic(instance, topic);
+    if (instance.sockets.size >= this.limits.socketsPerRegistration) {
+      const oldest = instance.sockets.values().next().value;
+      if (oldest) this.remove(oldest, true);
+    }
+    instance.sockets.add(socket);
+    this.sockets.set(socket, { instance, address, alive: true, unacknowledged: new Map() });
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+  }
+
+  /** A topic the connected instance subscribed to just now. */
+  subscribed(registrationId: number, topicId: number): void {
+    const instance = this.instances.get(registrationId);
+    if (instance) this.addTopic(instance, topicId);
+  }
+
+  private addTopic(instance: Instance, topicId: number): void {
+    instance.topics.add(topicId);
+    let members = this.byTopic.get(topicId);
+    if (!members) {
+      members = new Set();
+      this.byTopic.set(topicId, members);
+    }
+    members.add(instance);
+  }
+
+  /** Forgets a socket; `terminate` also closes it. */
+  remove(socket: WebSocket, terminate = false): void {
+    const state = this.sockets.get(socket);
+    if (terminate) socket.terminate();
+    if (!state) return;
+    this.sockets.delete(socket);
+    const left = (this.perAddress.get(state.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(state.address, left);
+    else this.perAddress.delete(state.address);
+    const instance = state.instance;
+    instance.sockets.delete(socket);
+    if (instance.sockets.size > 0) return;
+    this.instances.delete(instance.registrationId);
+    for (const topic of instance.topics) {
+      const members = this.byTopic.get(topic);
+      members?.delete(instance);
+      if (members?.size === 0) this.byTopic.delete(topic);
+    }
+  }
+
+  registrationOf(socket: WebSocket): number | undefined {
+    return this.sockets.get(socket)?.instance.registrationId;
+  }
+
+  isConnected(registrationId: number): boolean {
+    return this.instances.has(registrationId);
+  }
+
+  connectedRegistrations(): Set<number> {
+    return new Set(this.instances.keys());
+  }
+
+  /** Sends one message frame to one socket; false when the socket was dropped for falling behind. */
+  sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
+    const state = this.sockets.get(socket);
+    if (!state || socket.readyState !== socket.OPEN) return false;
+    // Sent already from the store, when the socket connected while the message was being kept.
+    if (state.unacknowledged.has(messageId)) return true;
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
+      this.dropped++;
+      this.remove(socket, true);
+      return false;
+    }
+    state.unacknowledged.set(messageId, { topicId, ordinal });
+    socket.send(frame, { binary: false });
+    return true;
+  }
+
+  /** Sends a message of `topicId` to every connected instance subscribed to it; answers how many sockets took it. */
+  deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {
+    const members = this.byTopic.get(topicId);
+    if (!members) return 0;
+    let delivered = 0;
+    for (const instance of [...members]) {
+      for (const socket of [...instance.sockets]) if (this.sendTo(socket, frame, messageId, topicId, ordinal)) delivered++;
+    }
+    return delivered;
+  }
+
+  /** What a socket acknowledged; ids it was never sent are ignored. */
+  acknowledge(socket: WebSocket, ids: readonly number[]): void {
+    const state = this.sockets.get(socket);
+    if (!state) return;
+    for (const id of ids) {
+      const sent = state.unacknowledged.get(id);
+      if (!sent) continue;
+      state.unacknowledged.delete(id);
+      this.record({ registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+    }
+  }
+
+  /** Records an acknowledgement to write with the next batch. */
+  record(a: Acknowledgement): void {
+    const key = `${a.registrationId}:${a.topicId}`;
+    const known = this.acknowledged.get(key);
+    if (known) {
+      known.cursor = Math.max(known.cursor, a.cursor);
+      known.ordinal = Math.max(known.ordinal, a.ordinal);
+    } else {
+      this.acknowledged.set(key, { ...a });
+    }
+  }
+
+  /** The acknowledgements recorded since the last call. */
+  takeAcknowledged(): Acknowledgement[] {
+    const taken = [...this.acknowledged.values()];
+    this.acknowledged = new Map();
+    return taken;
+  }
+
+  /** Marks every socket as not yet heard from; answers those that were not heard from since the last call. */
+  sweepAlive(): { silent: WebSocket[]; live: WebSocket[] } {
+    const silent: WebSocket[] = [];
+    const live: WebSocket[] = [];
+    for (const [socket, state] of this.sockets) {
+      if (!state.alive) silent.push(socket);
+      else {
+        state.alive = false;
+        live.push(socket);
+      }
+    }
+    return { silent, live };
+  }
+
+  heard(socket: WebSocket): void {
+    const state = this.sockets.get(socket);
+    if (state) state.alive = true;
+  }
+
+  all(): WebSocket[] {
+    return [...this.sockets.keys()];
+  }
+}

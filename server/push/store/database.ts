@@ -1,0 +1,168 @@
+/*
+ * The push service's SQLite file, through a WebAssembly build of SQLite
+ * (node-sqlite3-wasm: no native step at install, the file on disk as SQLite
+ * writes it). One connection, synchronous, on the event loop.
+ *
+ * Writes of one turn of the event loop share one transaction, committed right
+ * after that turn: a burst of sends pays for one commit, and each write's
+ * promise resolves once its commit is done. `synchronous = OFF` leaves the
+ * flush to disk to the system, so a crash or restart of the server loses
+ * nothing committed; a power cut of the machine may.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import sqlite from 'node-sqlite3-wasm';
+
+type Statement = sqlite.Statement;
+export type Row = Record<string, number | bigint | string | Uint8Array | null>;
+export type Values = (number | string | null)[];
+
+const SCHEMA_VERSION = 1;
+const SCHEMA = `
+CREATE TABLE registrations (
+  id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  seen_at INTEGER NOT NULL
+);
+CREATE INDEX registrations_seen ON registrations (seen_at);
+-- A topic, or one app instance's own messages ("=" and its registration id).
+CREATE TABLE topics (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  -- Messages without a collapse key sent so far, and how many of those the bound let go.
+  sent INTEGER NOT NULL DEFAULT 0,
+  trimmed INTEGER NOT NULL DEFAULT 0
+);
+-- cursor: the newest message the app instance acknowledged on this topic;
+-- cursor_ordinal: how many messages without a collapse key came up to it.
+CREATE TABLE subscriptions (
+  registration_id INTEGER NOT NULL REFERENCES registrations (id) ON DELETE CASCADE,
+  topic_id INTEGER NOT NULL REFERENCES topics (id) ON DELETE CASCADE,
+  cursor INTEGER NOT NULL,
+  cursor_ordinal INTEGER NOT NULL,
+  PRIMARY KEY (registration_id, topic_id)
+) WITHOUT ROWID;
+CREATE INDEX subscriptions_topic ON subscriptions (topic_id);
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  topic_id INTEGER NOT NULL REFERENCES topics (id) ON DELETE CASCADE,
+  ordinal INTEGER NOT NULL,
+  collapse_key TEXT,
+  expires_at INTEGER NOT NULL,
+  frame TEXT NOT NULL
+);
+CREATE INDEX messages_topic ON messages (topic_id, id);
+CREATE INDEX messages_expiry ON messages (expires_at);
+CREATE TABLE web_push (
+  registration_id INTEGER PRIMARY KEY REFERENCES registrations (id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL
+);
+`;
+
+/** The open database: cached statements and batched commits. */
+export class Database {
+  private readonly db: sqlite.Database;
+  private readonly statements = new Map<string, Statement>();
+  private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private commitScheduled = false;
+
+  constructor(readonly file: string) {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new sqlite.Database(file);
+    try {
+      this.db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;');
+      const version = Number(this.db.get('PRAGMA user_version')?.user_version ?? 0);
+      if (version === 0) {
+        this.db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+      } else if (version !== SCHEMA_VERSION) {
+        throw new Error(`The push database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+      }
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  all(sql: string, values: Values = []): Row[] {
+    return this.statement(sql).all(values) as Row[];
+  }
+
+  get(sql: string, values: Values = []): Row | undefined {
+    return (this.statement(sql).get(values) as Row | null) ?? undefined;
+  }
+
+  run(sql: string, values: Values = []): { changes: number; lastInsertRowid: number } {
+    const result = this.statement(sql).run(values);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  /**
+   * Runs `work` inside this turn's transaction; its writes are undone alone when it throws.
+   * Returns its result at once, and a promise that resolves once its writes are committed.
+   */
+  write<T>(work: () => T): { result: T; committed: Promise<void> } {
+    if (!this.db.inTransaction) this.db.exec('BEGIN');
+    this.db.exec('SAVEPOINT work');
+    let result: T;
+    try {
+      result = work();
+      this.db.exec('RELEASE work');
+    } catch (error) {
+      this.db.exec('ROLLBACK TO work; RELEASE work');
+      this.scheduleCommit();
+      throw error;
+    }
+    const committed = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    this.scheduleCommit();
+    return { result, committed };
+  }
+
+  private scheduleCommit(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => this.commit());
+  }
+
+  /** Commits the open transaction now. */
+  commit(): void {
+    this.commitScheduled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (!this.db.isOpen) {
+      for (const w of waiting) w.reject(new Error('The push database is closed'));
+      return;
+    }
+    try {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    } catch (error) {
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // Nothing more to undo.
+      }
+      for (const w of waiting) w.reject(error);
+      return;
+    }
+    for (const w of waiting) w.resolve();
+  }
+
+  close(): void {
+    if (!this.db.isOpen) return;
+    this.commit();
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+}
