@@ -73,6 +73,9 @@ function appConfig(config: ConfigContext['config'], push: ReturnType<typeof push
     plugins: [
       ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
       'expo-screen-orientation',
+      // Light icons on the dark bars from the first frame, before any script runs.
+      ['expo-status-bar', { style: 'light' }],
+      ['expo-navigation-bar', { style: 'light' }],
     ],
     extra: {
       stationHost: stationHost(),

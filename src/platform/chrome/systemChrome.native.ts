@@ -1,19 +1,49 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
+import { AppState } from 'react-native';
 
 import { systemUiStore } from './systemUiStore';
-import { DeviceOrientation, type SystemUiOverlayStyle } from './types';
+import { type Brightness, DeviceOrientation, type SystemUiOverlayStyle } from './types';
+
+let pending: SystemUiOverlayStyle | null = null;
+let waitingForActivity = false;
 
 /**
  * Android draws the app edge to edge, so the bar colours are painted by the
  * app's frame behind the bars; here only the icon brightness goes to the system.
+ * The app's theme carries the same brightness from the first frame on (see
+ * app.config.ts), so a style set before the activity exists waits for it:
+ * the libraries drop or reject a change made without one.
  */
 export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
   systemUiStore.setOverlayStyle(style);
-  setStatusBarStyle(style.statusBarIconBrightness === 'light' ? 'light' : 'dark');
-  // The navigation bar style names the bar: a dark bar has light buttons.
-  NavigationBar.setStyle(style.systemNavigationBarIconBrightness === 'light' ? 'dark' : 'light');
+  pending = style;
+  if (AppState.currentState === 'active') {
+    applyPending();
+    return;
+  }
+  if (waitingForActivity) return;
+  waitingForActivity = true;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    subscription.remove();
+    waitingForActivity = false;
+    applyPending();
+  });
+}
+
+function applyPending(): void {
+  const style = pending;
+  pending = null;
+  if (!style) return;
+  setStatusBarStyle(style.statusBarIconBrightness);
+  // expo-navigation-bar names the buttons, not the bar: "light" draws light buttons.
+  NavigationBar.setStyle(buttonStyle(style.systemNavigationBarIconBrightness));
+}
+
+function buttonStyle(brightness: Brightness): 'light' | 'dark' {
+  return brightness === 'light' ? 'light' : 'dark';
 }
 
 /** Locks the screen to the given orientations. */
