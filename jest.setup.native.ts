@@ -9,28 +9,7 @@ jest.mock('react-native-webview', () => {
   return { WebView, default: WebView };
 });
 
-jest.mock('expo-audio', () => {
-  const players: unknown[] = [];
-  const createAudioPlayer = jest.fn(() => {
-    const listeners: Record<string, ((status: unknown) => void)[]> = {};
-    const player = {
-      replace: jest.fn(),
-      play: jest.fn(),
-      pause: jest.fn(),
-      setActiveForLockScreen: jest.fn(),
-      updateLockScreenMetadata: jest.fn(),
-      addListener: jest.fn((event: string, listener: (status: unknown) => void) => {
-        (listeners[event] ??= []).push(listener);
-        return { remove: jest.fn() };
-      }),
-      /** Test only: sends a status update as the native player would. */
-      emit: (event: string, status: unknown) => listeners[event]?.forEach((l) => l(status)),
-    };
-    players.push(player);
-    return player;
-  });
-  return { createAudioPlayer, setAudioModeAsync: jest.fn(async () => {}), __players: players };
-});
+jest.mock('expo-audio', () => jest.requireActual('./src/platform/radio/testing/fakeExpoAudio'));
 
 // expo-file-system's File over a map of file: URIs. Like JavaFile.kt (a
 // java.io.File made from the URI), it refuses a URI that is not absolute or

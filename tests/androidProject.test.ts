@@ -8,6 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
+import { NOTIFICATION_CHANNEL_ID, NOTIFICATION_ICON } from '../config/notificationDefaults';
+
 const root = join(import.meta.dirname, '..');
 const main = join(root, 'android', 'app', 'src', 'main');
 
@@ -53,5 +55,28 @@ describe('generated Android project', () => {
     assert.match(services.project_info.project_number, /^\d{12}$/);
     const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
     assert.match(gradle, /apply plugin: 'com\.google\.gms\.google-services'/);
+  });
+
+  it('lets the player open stations\' http streams in a release build', () => {
+    const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(application, /android:usesCleartextTraffic="true"/);
+  });
+
+  it('points the notifications Firebase shows by itself at the app\'s channel and icon', () => {
+    assert.equal(NOTIFICATION_CHANNEL_ID, 'high_importance_channel');
+    const channel = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(channel, new RegExp(`android:value="${NOTIFICATION_CHANNEL_ID}"`));
+    // The library's own entry carries a value of its own; the app's must win the manifest merge.
+    assert.match(channel, /tools:replace="android:value"/);
+    const icon = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_icon"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(icon, new RegExp(`android:resource="@drawable/${NOTIFICATION_ICON}"`));
+    assert.ok(existsSync(join(main, 'res', 'drawable', `${NOTIFICATION_ICON}.xml`)));
+  });
+
+  it('draws light icons on both system bars from the theme, before any script runs', () => {
+    const styles = readFileSync(join(main, 'res', 'values', 'styles.xml'), 'utf8');
+    const theme = /<style name="AppTheme"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+    assert.match(theme, /<item name="android:windowLightStatusBar">false<\/item>/);
+    assert.match(theme, /<item name="android:windowLightNavigationBar">false<\/item>/);
   });
 });
