@@ -3,7 +3,7 @@
  * native project that `expo prebuild` generates from the app's configuration.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -78,5 +78,29 @@ describe('generated Android project', () => {
     const theme = /<style name="AppTheme"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
     assert.match(theme, /<item name="android:windowLightStatusBar">false<\/item>/);
     assert.match(theme, /<item name="android:windowLightNavigationBar">false<\/item>/);
+  });
+
+  describe('react-native-webview, as patched at install (patches/)', () => {
+    const client = join(
+      root,
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+    );
+
+    it('refuses a navigation that the script side does not answer within its 250 ms', () => {
+      const source = readFileSync(client, 'utf8');
+      const timeout = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(source);
+      assert.ok(timeout, 'the time-out branch of shouldOverrideUrlLoading is where the patch expects it');
+      assert.match(timeout[1]!, /return true;/);
+    });
+
+    const javac = spawnSync('javac', ['-version']).status === 0;
+    it('still parses as Java', { skip: javac ? false : 'no javac (Debian: default-jdk-headless)' }, () => {
+      // Parsing only: the Android classes it names are not on this machine.
+      const out = join(root, 'android', 'javac-parse');
+      const result = spawnSync('javac', ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, client], {
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 0, result.stderr);
+    });
   });
 });

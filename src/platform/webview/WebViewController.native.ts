@@ -46,7 +46,11 @@ export class WebViewController implements WebViewControllerApi {
   private readonly listeners = new Set<() => void>();
   private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
   private history = { canGoBack: false };
-  private bridgeRepeatedFor = -1;
+  // Which document the bridge has been confirmed in: each document that the
+  // view commits gets a new number, and the bridge is sent until it answers
+  // with the current one.
+  private documentSeq = 0;
+  private bridgeConfirmed = false;
   private seq = 0;
   private state: NativeViewState = {
     loadKey: 0,
@@ -74,18 +78,13 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
-    const origin = new URL(uri).origin;
     this.update({
       loadKey: this.state.loadKey + 1,
       source: { uri, method: options.method === 'post' ? 'POST' : 'GET', headers: options.headers },
-      injectedBeforeContentLoaded: pageBridgeScript({
-        appOrigin: origin,
-        transport: 'native',
-        nonce: this.nonce,
-        channels: [...this.channels.keys()],
-      }),
+      injectedBeforeContentLoaded: this.bridgeScript(undefined, uri),
     });
     this.history = { canGoBack: false };
+    this.newDocument();
   }
 
   async clearCache(): Promise<void> {
@@ -164,6 +163,9 @@ export class WebViewController implements WebViewControllerApi {
       case 'navigationRequest':
         void this.decideForPage(msg.id, String(msg.url), msg.isMainFrame === true);
         return;
+      case 'bridgeReady':
+        if (msg.ack === this.documentSeq) this.bridgeConfirmed = true;
+        return;
       case 'scriptResult': {
         const resolve = this.waiting.get(msg.id);
         this.waiting.delete(msg.id);
@@ -175,25 +177,28 @@ export class WebViewController implements WebViewControllerApi {
     }
   };
 
+  /**
+   * react-native-webview reports a load start when the web view updates its
+   * history, that is once the new document exists (RNCWebViewClient's
+   * doUpdateVisitedHistory), and also for a change within the document.
+   */
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.newDocument();
+    this.sendBridge();
     this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
   };
 
   /** Called after every load, also a failed one, as Android's page-finished is. */
   readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.sendBridge();
     this.delegate?.callbacks.onPageFinished?.(event.nativeEvent.url);
   };
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
-    // Injection before the content is documented as not fully reliable on
-    // Android; the bridge installs itself once, so it is sent again here.
-    if (this.bridgeRepeatedFor !== this.state.loadKey && this.view) {
-      this.bridgeRepeatedFor = this.state.loadKey;
-      this.view.injectJavaScript(`${this.state.injectedBeforeContentLoaded};true;`);
-    }
+    this.sendBridge();
     this.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
   };
 
@@ -220,6 +225,32 @@ export class WebViewController implements WebViewControllerApi {
         `window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`,
       ),
     );
+  }
+
+  private newDocument(): void {
+    this.documentSeq++;
+    this.bridgeConfirmed = false;
+  }
+
+  /**
+   * The early injection is an evaluateJavascript from onPageStarted, which may
+   * miss the document, and a progress report may come before the new document
+   * exists. So the bridge is sent at every load event until the current
+   * document answers; a document that has it already only answers.
+   */
+  private sendBridge(): void {
+    if (this.bridgeConfirmed || !this.view || !this.state.source) return;
+    this.view.injectJavaScript(`${this.bridgeScript(this.documentSeq, this.state.source.uri)};true;`);
+  }
+
+  private bridgeScript(ack: number | undefined, pageUri: string): string {
+    return pageBridgeScript({
+      appOrigin: new URL(pageUri).origin,
+      transport: 'native',
+      nonce: this.nonce,
+      channels: [...this.channels.keys()],
+      ...(ack !== undefined && { ack }),
+    });
   }
 
   private navigateTo(url: string): void {
