@@ -30,6 +30,7 @@ function fakeView() {
 describe('WebViewController on Android', () => {
   it('refuses every navigation the page starts, at once', async () => {
     const { controller } = await setUp();
+    controller.onLoadStart({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
     const answer = controller.shouldStartLoad({ url: 'https://radio.example.org/noticias.html', isTopFrame: true } as never);
     expect(answer).toBe(false);
   });

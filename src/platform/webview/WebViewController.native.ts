@@ -37,6 +37,9 @@ export interface NativeViewState {
 
 type ViewOp = (view: WebView) => void;
 
+/** Redirects of the station address that the app follows, as a browser caps its own. */
+const MAX_REDIRECTS = 10;
+
 export class WebViewController implements WebViewControllerApi {
   private readonly channels = new Map<string, JavaScriptChannelParams>();
   private delegate: NavigationDelegate | null = null;
@@ -51,6 +54,10 @@ export class WebViewController implements WebViewControllerApi {
   // with the current one.
   private documentSeq = 0;
   private bridgeConfirmed = false;
+  // Until the requested page's first document exists, a navigation the web
+  // view asks about is a server redirect of the app's own request.
+  private committed = false;
+  private redirects = 0;
   private seq = 0;
   private state: NativeViewState = {
     loadKey: 0,
@@ -84,6 +91,8 @@ export class WebViewController implements WebViewControllerApi {
       injectedBeforeContentLoaded: this.bridgeScript(undefined, uri),
     });
     this.history = { canGoBack: false };
+    this.committed = false;
+    this.redirects = 0;
     this.newDocument();
   }
 
@@ -137,9 +146,16 @@ export class WebViewController implements WebViewControllerApi {
 
   /** The view's onShouldStartLoadWithRequest: answered at once, since the web view will not wait long. */
   readonly shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    if (!this.committed) return this.followRedirect(request.url);
     const ask = this.delegate?.callbacks.onNavigationRequest;
     if (!ask) return true;
-    const answer = ask({ url: request.url, isMainFrame: request.isTopFrame });
+    let answer: ReturnType<typeof ask>;
+    try {
+      answer = ask({ url: request.url, isMainFrame: request.isTopFrame });
+    } catch (error) {
+      console.warn('[webview] navigation callback failed; the navigation is refused', error);
+      return false;
+    }
     if (answer === NavigationDecision.navigate) return true;
     if (answer instanceof Promise) {
       void answer.then((decision) => {
@@ -148,6 +164,28 @@ export class WebViewController implements WebViewControllerApi {
     }
     return false;
   };
+
+  /**
+   * A redirect is part of the app's own load, not a navigation of the page.
+   * The web view's own follow-up would be refused when this answer comes
+   * late (the patched time-out refuses), so it is always refused, and the app
+   * loads the redirect's target itself, as its request.
+   */
+  private followRedirect(url: string): boolean {
+    const source = this.state.source;
+    if (!source) return false;
+    if (!/^https?:/i.test(url) || ++this.redirects > MAX_REDIRECTS) {
+      this.delegate?.callbacks.onWebResourceError?.({
+        errorCode: -9,
+        description: `The station page redirects to ${/^https?:/i.test(url) ? 'too many addresses' : 'an address that is not http(s)'}`,
+        isForMainFrame: true,
+        url,
+      });
+      return false;
+    }
+    this.update({ source: { ...source, uri: url, method: 'GET' } });
+    return false;
+  }
 
   /** The view's onMessage. */
   readonly onMessage = (event: WebViewMessageEvent): void => {
@@ -184,6 +222,7 @@ export class WebViewController implements WebViewControllerApi {
    */
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.committed = true;
     this.newDocument();
     this.sendBridge();
     this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);

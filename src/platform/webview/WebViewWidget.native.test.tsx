@@ -18,12 +18,14 @@ async function stationPage() {
   const controller = new WebViewController();
   const received: string[] = [];
   const asked: string[] = [];
+  const errors: string[] = [];
   await controller.setNavigationDelegate(
     new NavigationDelegate({
       onNavigationRequest: (request) => {
         asked.push(request.url);
         return NavigationDecision.prevent;
       },
+      onWebResourceError: (error) => errors.push(error.description),
     }),
   );
   for (const name of ['stream', 'tocar', 'openUrl', 'share']) {
@@ -31,10 +33,10 @@ async function stationPage() {
   }
   await controller.loadRequest(PAGE);
   const screen = render(<WebViewWidget controller={controller} />);
-  const props = screen.UNSAFE_getByType(WebView).props as WebViewProps;
+  const props = () => screen.UNSAFE_getByType(WebView).props as WebViewProps;
   const web = new FakeAndroidWebView(props);
   act(() => controller.setView(web.view));
-  return { controller, web, received, asked };
+  return { controller, web, received, asked, props, errors };
 }
 
 const bridgeSends = (web: FakeAndroidWebView, into: string) =>
@@ -97,5 +99,44 @@ describe('the station page in Android\'s web view', () => {
     expect(() => web.current.addFrame(crossOriginFrame())).not.toThrow();
     web.run('share.postMessage("x|y")');
     expect(received).toEqual(['share:x|y']);
+  });
+
+  describe('a redirect of the station address', () => {
+    const MOVED = 'https://www.radio.example.org/configs/index.php?id=14837';
+
+    it.each([
+      ['answered in time', 0],
+      ['answered after the web view gave up waiting', 300],
+    ])('is loaded as the app\'s own request when %s', async (_what, jsBusyMs) => {
+      jest.useFakeTimers();
+      const { web, props, received, asked } = await stationPage();
+      let followed!: Promise<boolean>;
+      await act(async () => {
+        followed = web.pageNavigates(MOVED, jsBusyMs);
+        await jest.advanceTimersByTimeAsync(jsBusyMs);
+      });
+      jest.useRealTimers();
+      await expect(followed).resolves.toBe(false);
+      expect(props().source).toEqual({ uri: MOVED, method: 'GET', headers: undefined });
+      expect(asked).toEqual([]);
+      web.load(MOVED);
+      web.run('stream.postMessage("x")');
+      expect(received).toEqual(['stream:x']);
+    });
+
+    it('to an address that is not http(s) shows the connection error instead of a blank page', async () => {
+      const { web, props, errors } = await stationPage();
+      await expect(web.pageNavigates('intent://x#Intent;end')).resolves.toBe(false);
+      expect(props().source).toMatchObject({ uri: PAGE });
+      expect(errors).toHaveLength(1);
+    });
+
+    it('is no way out for the page once its document exists', async () => {
+      const { web, props, asked } = await stationPage();
+      web.load(PAGE);
+      await expect(web.pageNavigates(MOVED)).resolves.toBe(false);
+      expect(props().source).toMatchObject({ uri: PAGE });
+      expect(asked).toEqual([MOVED]);
+    });
   });
 });

@@ -104,8 +104,13 @@ export class FakeAndroidWebView {
   /** Scripts that reached a document through injectJavaScript. */
   readonly injected: { script: string; into: string }[] = [];
 
-  constructor(private readonly props: WebViewProps) {
+  /** `props` gives the props the widget renders now. */
+  constructor(private readonly currentProps: () => WebViewProps) {
     this.current = this.makeDocument('about:blank');
+  }
+
+  private get props(): WebViewProps {
+    return this.currentProps();
   }
 
   /** The native view as our controller holds it. */
@@ -135,7 +140,11 @@ export class FakeAndroidWebView {
     this.props.onLoadEnd?.(event());
   }
 
-  /** The page starts a navigation; the script side answers after `jsBusyMs`. Resolves whether the web view follows it. */
+  /**
+   * The web view asks about a navigation: one the page starts, or a server
+   * redirect of the load the app requested (Android asks for both). The script
+   * side answers after `jsBusyMs`. Resolves whether the web view follows it.
+   */
   async pageNavigates(url: string, jsBusyMs = 0): Promise<boolean> {
     let answer: boolean | undefined;
     const handler = createOnShouldStartLoadWithRequest(
