@@ -1,10 +1,12 @@
 import type * as ReactNative from 'react-native';
 
 import type * as SystemChrome from './systemChrome.native';
-import type * as Fake from './testing/fakeAndroidSystemBars';
+import { DeviceOrientation } from './types';
+import type * as Fake from './testing/fakeAndroidChrome';
 
-jest.mock('expo-navigation-bar', () => jest.requireActual('./testing/fakeAndroidSystemBars'));
-jest.mock('expo-status-bar', () => jest.requireActual('./testing/fakeAndroidSystemBars'));
+jest.mock('expo-navigation-bar', () => jest.requireActual('./testing/fakeAndroidChrome'));
+jest.mock('expo-status-bar', () => jest.requireActual('./testing/fakeAndroidChrome'));
+jest.mock('expo-screen-orientation', () => jest.requireActual('./testing/fakeAndroidChrome'));
 
 const DARK_BARS = {
   statusBarColor: 0xff171815,
@@ -60,5 +62,16 @@ describe('the system bar style on Android', () => {
     expect(bars.navigationButtonsLight).toBe(true);
     expect(bars.statusIconsLight).toBe(true);
     expect(appState.listeners).toHaveLength(0);
+  });
+
+  it('locks portrait once the activity exists, without a rejection before', async () => {
+    bars.activity = false;
+    appState.current = 'background';
+    const locking = chrome.setPreferredOrientations([DeviceOrientation.portraitUp]);
+    await Promise.resolve();
+    expect(bars.orientationLock).toBeNull();
+    activityResumes();
+    await expect(locking).resolves.toBeUndefined();
+    expect(bars.orientationLock).toBe('PORTRAIT_UP');
   });
 });

@@ -1,45 +1,24 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { AppState } from 'react-native';
 
+import { onceActivityExists } from './onceActivityExists';
 import { systemUiStore } from './systemUiStore';
 import { type Brightness, DeviceOrientation, type SystemUiOverlayStyle } from './types';
-
-let pending: SystemUiOverlayStyle | null = null;
-let waitingForActivity = false;
 
 /**
  * Android draws the app edge to edge, so the bar colours are painted by the
  * app's frame behind the bars; here only the icon brightness goes to the system.
  * The app's theme carries the same brightness from the first frame on (see
- * app.config.ts), so a style set before the activity exists waits for it:
- * the libraries drop or reject a change made without one.
+ * app.config.ts).
  */
 export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
   systemUiStore.setOverlayStyle(style);
-  pending = style;
-  if (AppState.currentState === 'active') {
-    applyPending();
-    return;
-  }
-  if (waitingForActivity) return;
-  waitingForActivity = true;
-  const subscription = AppState.addEventListener('change', (state) => {
-    if (state !== 'active') return;
-    subscription.remove();
-    waitingForActivity = false;
-    applyPending();
+  onceActivityExists(() => {
+    setStatusBarStyle(style.statusBarIconBrightness);
+    // expo-navigation-bar names the buttons, not the bar: "light" draws light buttons.
+    NavigationBar.setStyle(buttonStyle(style.systemNavigationBarIconBrightness));
   });
-}
-
-function applyPending(): void {
-  const style = pending;
-  pending = null;
-  if (!style) return;
-  setStatusBarStyle(style.statusBarIconBrightness);
-  // expo-navigation-bar names the buttons, not the bar: "light" draws light buttons.
-  NavigationBar.setStyle(buttonStyle(style.systemNavigationBarIconBrightness));
 }
 
 function buttonStyle(brightness: Brightness): 'light' | 'dark' {
@@ -49,6 +28,7 @@ function buttonStyle(brightness: Brightness): 'light' | 'dark' {
 /** Locks the screen to the given orientations. */
 export async function setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
   systemUiStore.setPreferredOrientations(orientations);
+  await new Promise<void>((resolve) => onceActivityExists(resolve));
   await ScreenOrientation.lockAsync(orientationLockFor(orientations));
 }
 

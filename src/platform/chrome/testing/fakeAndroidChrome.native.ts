@@ -1,6 +1,7 @@
 /*
- * Test support: the Android system bars as the libraries drive them, for
- * jest.mock of 'expo-navigation-bar' and 'expo-status-bar'.
+ * Test support: the Android system bars and orientation as the libraries
+ * drive them, for jest.mock of 'expo-navigation-bar', 'expo-status-bar' and
+ * 'expo-screen-orientation'.
  *
  * Copied behaviour:
  * - expo-navigation-bar/build/NavigationBar.android.js `setStyle`: remembers
@@ -12,6 +13,8 @@
  * - react-native/ReactAndroid/.../StatusBarModule.kt `setStyle`: ignored, with
  *   a warning, while the current activity is null; "light-content" gives light
  *   icons.
+ * - expo-screen-orientation/android/.../ScreenOrientationModule.kt "lockAsync":
+ *   `currentActivity` throws MissingActivity while there is none.
  */
 
 /** What the phone shows, and whether an activity exists yet. */
@@ -23,7 +26,10 @@ export const androidBars = {
   /** Rejections that nothing could have caught: the library drops the promise. */
   droppedRejections: [] as Error[],
   sentStyle: undefined as string | undefined,
+  /** The activity's requested orientation, once one was set. */
+  orientationLock: null as string | null,
   reset(): void {
+    this.orientationLock = null;
     this.activity = true;
     this.navigationButtonsLight = null;
     this.statusIconsLight = null;
@@ -50,4 +56,22 @@ export const setStyle = NavigationBar.setStyle;
 export function setStatusBarStyle(style: 'light' | 'dark' | 'auto'): void {
   if (!androidBars.activity) return;
   androidBars.statusIconsLight = style === 'light';
+}
+
+/** expo-screen-orientation's lock values, as far as the app uses them. */
+export enum OrientationLock {
+  DEFAULT = 0,
+  ALL = 1,
+  PORTRAIT = 2,
+  PORTRAIT_UP = 3,
+  PORTRAIT_DOWN = 4,
+  LANDSCAPE = 5,
+  LANDSCAPE_LEFT = 6,
+  LANDSCAPE_RIGHT = 7,
+}
+
+/** expo-screen-orientation's `lockAsync`, down to its native module. */
+export async function lockAsync(lock: OrientationLock): Promise<void> {
+  if (!androidBars.activity) throw new Error('Current activity is no longer available');
+  androidBars.orientationLock = OrientationLock[lock];
 }
