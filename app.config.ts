@@ -9,6 +9,8 @@ import { register } from 'tsx/cjs/api';
 import type * as NotificationIcon from './config/withNotificationIcon';
 import type * as PushOptions from './config/pushOptions';
 import type * as GoogleServices from './config/withGoogleServices';
+import type * as CleartextStreams from './config/withCleartextStreams';
+import type * as NotificationDefaults from './config/withFirebaseNotificationDefaults';
 
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
@@ -18,6 +20,10 @@ const { withNotificationIcon } = require('./config/withNotificationIcon') as typ
 const { pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withCleartextStreams } = require('./config/withCleartextStreams') as typeof CleartextStreams;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withFirebaseNotificationDefaults } = require('./config/withFirebaseNotificationDefaults') as typeof NotificationDefaults;
 
 /** Host of the embedded demo station; the web target maps it onto the project's server. */
 const DEMO_STATION_HOST = 'demo.station.localhost';
@@ -73,6 +79,9 @@ function appConfig(config: ConfigContext['config'], push: ReturnType<typeof push
     plugins: [
       ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
       'expo-screen-orientation',
+      // Light icons on the dark bars from the first frame, before any script runs.
+      ['expo-status-bar', { style: 'light' }],
+      ['expo-navigation-bar', { style: 'light' }],
     ],
     extra: {
       stationHost: stationHost(),
@@ -83,5 +92,7 @@ function appConfig(config: ConfigContext['config'], push: ReturnType<typeof push
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const push = pushBuildExtra();
-  return withGoogleServices(withNotificationIcon(appConfig(config, push)), push.push);
+  const android = [withNotificationIcon, withFirebaseNotificationDefaults, withCleartextStreams];
+  const withAndroid = android.reduce((current, plugin) => plugin(current), appConfig(config, push));
+  return withGoogleServices(withAndroid, push.push);
 };

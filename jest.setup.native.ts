@@ -9,42 +9,34 @@ jest.mock('react-native-webview', () => {
   return { WebView, default: WebView };
 });
 
-jest.mock('expo-audio', () => {
-  const players: unknown[] = [];
-  const createAudioPlayer = jest.fn(() => {
-    const listeners: Record<string, ((status: unknown) => void)[]> = {};
-    const player = {
-      replace: jest.fn(),
-      play: jest.fn(),
-      pause: jest.fn(),
-      setActiveForLockScreen: jest.fn(),
-      updateLockScreenMetadata: jest.fn(),
-      addListener: jest.fn((event: string, listener: (status: unknown) => void) => {
-        (listeners[event] ??= []).push(listener);
-        return { remove: jest.fn() };
-      }),
-      /** Test only: sends a status update as the native player would. */
-      emit: (event: string, status: unknown) => listeners[event]?.forEach((l) => l(status)),
-    };
-    players.push(player);
-    return player;
-  });
-  return { createAudioPlayer, setAudioModeAsync: jest.fn(async () => {}), __players: players };
-});
+jest.mock('expo-audio', () => jest.requireActual('./src/platform/radio/testing/fakeExpoAudio'));
 
+// expo-file-system's File over a map of file: URIs. Like JavaFile.kt (a
+// java.io.File made from the URI), it refuses a URI that is not absolute or
+// not a file: URI, and a missing file cannot be read.
 jest.mock('expo-file-system', () => {
   class File {
-    static written = new Map<string, Uint8Array>();
+    static readonly disk = new Map<string, Uint8Array>();
     readonly uri: string;
     constructor(...parts: (string | { uri: string })[]) {
       this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
     }
+    private path(): string {
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(this.uri)) throw new Error(`java.lang.IllegalArgumentException: URI is not absolute: ${this.uri}`);
+      if (!this.uri.startsWith('file:/')) throw new Error('java.lang.IllegalArgumentException: URI scheme is not "file"');
+      return this.uri;
+    }
     write(bytes: Uint8Array) {
-      File.written.set(this.uri, bytes);
+      File.disk.set(this.path(), bytes.slice());
+    }
+    async bytes() {
+      const bytes = File.disk.get(this.path());
+      if (!bytes) throw new Error(`java.io.FileNotFoundException: ${this.uri}`);
+      return bytes.slice();
     }
     async arrayBuffer() {
-      return (File.written.get(this.uri) ?? new Uint8Array()).buffer;
+      return (await this.bytes()).buffer;
     }
   }
-  return { File, Paths: { cache: { uri: 'file:///cache' } } };
+  return { File, Paths: { cache: { uri: 'file:///data/user/0/app.sondrela.radio/cache' } } };
 });

@@ -3,10 +3,12 @@
  * native project that `expo prebuild` generates from the app's configuration.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
+
+import { NOTIFICATION_CHANNEL_ID, NOTIFICATION_ICON } from '../config/notificationDefaults';
 
 const root = join(import.meta.dirname, '..');
 const main = join(root, 'android', 'app', 'src', 'main');
@@ -53,5 +55,52 @@ describe('generated Android project', () => {
     assert.match(services.project_info.project_number, /^\d{12}$/);
     const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
     assert.match(gradle, /apply plugin: 'com\.google\.gms\.google-services'/);
+  });
+
+  it('lets the player open stations\' http streams in a release build', () => {
+    const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(application, /android:usesCleartextTraffic="true"/);
+  });
+
+  it('points the notifications Firebase shows by itself at the app\'s channel and icon', () => {
+    assert.equal(NOTIFICATION_CHANNEL_ID, 'high_importance_channel');
+    const channel = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(channel, new RegExp(`android:value="${NOTIFICATION_CHANNEL_ID}"`));
+    // The library's own entry carries a value of its own; the app's must win the manifest merge.
+    assert.match(channel, /tools:replace="android:value"/);
+    const icon = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_icon"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(icon, new RegExp(`android:resource="@drawable/${NOTIFICATION_ICON}"`));
+    assert.ok(existsSync(join(main, 'res', 'drawable', `${NOTIFICATION_ICON}.xml`)));
+  });
+
+  it('draws light icons on both system bars from the theme, before any script runs', () => {
+    const styles = readFileSync(join(main, 'res', 'values', 'styles.xml'), 'utf8');
+    const theme = /<style name="AppTheme"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+    assert.match(theme, /<item name="android:windowLightStatusBar">false<\/item>/);
+    assert.match(theme, /<item name="android:windowLightNavigationBar">false<\/item>/);
+  });
+
+  describe('react-native-webview, as patched at install (patches/)', () => {
+    const client = join(
+      root,
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+    );
+
+    it('refuses a navigation that the script side does not answer within its 250 ms', () => {
+      const source = readFileSync(client, 'utf8');
+      const timeout = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(source);
+      assert.ok(timeout, 'the time-out branch of shouldOverrideUrlLoading is where the patch expects it');
+      assert.match(timeout[1]!, /return true;/);
+    });
+
+    const javac = spawnSync('javac', ['-version']).status === 0;
+    it('still parses as Java', { skip: javac ? false : 'no javac (Debian: default-jdk-headless)' }, () => {
+      // Parsing only: the Android classes it names are not on this machine.
+      const out = join(root, 'android', 'javac-parse');
+      const result = spawnSync('javac', ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, client], {
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 0, result.stderr);
+    });
   });
 });

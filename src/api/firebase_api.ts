@@ -100,10 +100,18 @@ export class FirebaseApi {
   /** The messaging client of the push service's default app. */
   readonly messaging: Messaging = getMessaging();
 
+  /** Settles once the permission request of `initNotifications` has been answered, or has failed. */
+  readonly permissionAnswered: Promise<void>;
+  private permissionSettled: () => void = () => {};
+
+  constructor() {
+    this.permissionAnswered = new Promise((resolve) => (this.permissionSettled = resolve));
+  }
+
   /** Asks for permission, fetches the token and, when authorized, sets up display, topic and automatic initialisation; never fails. */
   async initNotifications(topic: string): Promise<void> {
     try {
-      const settings = await this.messaging.requestPermission(PERMISSION_REQUEST);
+      const settings = await this.messaging.requestPermission(PERMISSION_REQUEST).finally(() => this.permissionSettled());
       // The token is only requested, never kept or sent.
       await this.messaging.getToken();
       if (settings.authorizationStatus === AuthorizationStatus.authorized) {

@@ -53,4 +53,62 @@ describe('initFcm', () => {
     await running;
     expect(done).toBe(true);
   });
+
+  describe('without a network', () => {
+    // @react-native-firebase/messaging resolves subscribeToTopic only when
+    // Firebase's task completes, and Firebase holds topic operations until
+    // the network is back: offline, the promise simply stays pending.
+    let finishTopic!: (error?: Error) => void;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      push.pushFake.messaging.subscribeToTopic = (topic) => {
+        push.pushFake.log.push(['subscribeToTopic', topic]);
+        return new Promise<void>((resolve, reject) => (finishTopic = (error) => (error ? reject(error) : resolve())));
+      };
+    });
+    afterEach(() => jest.useRealTimers());
+
+    async function doneAfter(ms: number, running: Promise<unknown>): Promise<boolean> {
+      let done = false;
+      void running.then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(ms);
+      return done;
+    }
+
+    it('goes on to the first screen a short while after the permission answer, the subscription still pending', async () => {
+      const running = initFcm();
+      expect(await doneAfter(2_000, running)).toBe(false);
+      expect(await doneAfter(1_500, running)).toBe(true);
+      expect(push.pushFake.log.map((entry) => entry[0])).not.toContain('setAutoInitEnabled');
+    });
+
+    it('finishes the steps in their order once the network is back', async () => {
+      const running = initFcm();
+      await jest.advanceTimersByTimeAsync(5_000);
+      await running;
+      finishTopic();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(push.pushFake.log.slice(-2)).toEqual([['subscribeToTopic', 'topic_14837'], ['setAutoInitEnabled', true]]);
+    });
+
+    it('reports a subscription that fails later as the start-up\'s error line', async () => {
+      const running = initFcm();
+      await jest.advanceTimersByTimeAsync(5_000);
+      await running;
+      finishTopic(new Error('SERVICE_NOT_AVAILABLE'));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(consoleLines).toEqual([['Error initializing notifications: SERVICE_NOT_AVAILABLE']]);
+    });
+
+    it('never cuts the user\'s answer to the permission request short', async () => {
+      let answer!: () => void;
+      const requestPermission = push.pushFake.messaging.requestPermission.bind(push.pushFake.messaging);
+      push.pushFake.messaging.requestPermission = (request) =>
+        new Promise((resolve) => (answer = () => resolve(requestPermission(request))));
+      const running = initFcm();
+      expect(await doneAfter(10 * 60_000, running)).toBe(false);
+      answer();
+      expect(await doneAfter(3_500, running)).toBe(true);
+    });
+  });
 });

@@ -2,23 +2,33 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 
+import { onceActivityExists } from './onceActivityExists';
 import { systemUiStore } from './systemUiStore';
-import { DeviceOrientation, type SystemUiOverlayStyle } from './types';
+import { type Brightness, DeviceOrientation, type SystemUiOverlayStyle } from './types';
 
 /**
  * Android draws the app edge to edge, so the bar colours are painted by the
  * app's frame behind the bars; here only the icon brightness goes to the system.
+ * The app's theme carries the same brightness from the first frame on (see
+ * app.config.ts).
  */
 export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
   systemUiStore.setOverlayStyle(style);
-  setStatusBarStyle(style.statusBarIconBrightness === 'light' ? 'light' : 'dark');
-  // The navigation bar style names the bar: a dark bar has light buttons.
-  NavigationBar.setStyle(style.systemNavigationBarIconBrightness === 'light' ? 'dark' : 'light');
+  onceActivityExists(() => {
+    setStatusBarStyle(style.statusBarIconBrightness);
+    // expo-navigation-bar names the buttons, not the bar: "light" draws light buttons.
+    NavigationBar.setStyle(buttonStyle(style.systemNavigationBarIconBrightness));
+  });
+}
+
+function buttonStyle(brightness: Brightness): 'light' | 'dark' {
+  return brightness === 'light' ? 'light' : 'dark';
 }
 
 /** Locks the screen to the given orientations. */
 export async function setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
   systemUiStore.setPreferredOrientations(orientations);
+  await new Promise<void>((resolve) => onceActivityExists(resolve));
   await ScreenOrientation.lockAsync(orientationLockFor(orientations));
 }
 

@@ -3,15 +3,44 @@ import { localNotifications, plainTextAsHtml } from './localNotifications.native
 
 jest.mock('../push', () => jest.requireActual('../push/fakePush'));
 
+/*
+ * notifee as far as these cases reach: what it hands its native core is what
+ * its own validator (dist/validators/validateNotification.js) makes of the
+ * notification. A tap then does what the Android notification can do: per
+ * NotificationAndroid.ts, "by default notifications have no behaviour when a
+ * user presses them"; only a press action gives the notification an intent
+ * that opens the app, and only a notification opened that way is removed by
+ * its auto-cancel flag.
+ */
 jest.mock('@notifee/react-native', () => {
+  const { default: validateNotification } = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateNotification',
+  ) as { default: (n: object) => { id: string; android: { pressAction?: { launchActivity?: string }; autoCancel: boolean } } };
+  const shade = new Map<string, ReturnType<typeof validateNotification>>();
+  const device = {
+    shade,
+    openedActivities: [] as string[],
+    tap(id: string) {
+      const shown = shade.get(id);
+      const press = shown?.android.pressAction;
+      if (!shown || !press?.launchActivity) return;
+      device.openedActivities.push(press.launchActivity);
+      if (shown.android.autoCancel) shade.delete(id);
+    },
+  };
   const notifee = {
     isChannelCreated: jest.fn(async () => false),
     createChannel: jest.fn(async (channel: { id: string }) => channel.id),
-    displayNotification: jest.fn(async (notification: { id: string }) => notification.id),
+    displayNotification: jest.fn(async (notification: object) => {
+      const valid = validateNotification(notification);
+      shade.set(valid.id, valid);
+      return valid.id;
+    }),
   };
   return {
     __esModule: true,
     default: notifee,
+    __device: device,
     AndroidImportance: { DEFAULT: 3, HIGH: 4, LOW: 2, MIN: 1, NONE: 0 },
     AndroidDefaults: { ALL: -1, LIGHTS: 4, SOUND: 1, VIBRATE: 2 },
     AndroidGroupAlertBehavior: { ALL: 0, SUMMARY: 1, CHILDREN: 2 },
@@ -19,9 +48,18 @@ jest.mock('@notifee/react-native', () => {
 });
 
 type NotifeeMock = Record<'isChannelCreated' | 'createChannel' | 'displayNotification', jest.Mock>;
-const notifee = (jest.requireMock('@notifee/react-native') as { default: NotifeeMock }).default;
+const notifeeModule = jest.requireMock('@notifee/react-native') as {
+  default: NotifeeMock;
+  __device: { shade: Map<string, object>; openedActivities: string[]; tap(id: string): void };
+};
+const notifee = notifeeModule.default;
+const device = notifeeModule.__device;
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  device.shade.clear();
+  device.openedActivities.length = 0;
+});
 
 describe('the Android channel', () => {
   it('is created with every attribute of the app channel', async () => {
@@ -75,14 +113,22 @@ describe('show', () => {
         groupSummary: false,
         showChronometer: false,
         loopSound: false,
+        pressAction: { id: 'default' },
       },
     });
   });
 
-  it('passes no press action, light, progress, payload or tag', async () => {
+  it('a tap on it brings the app to the front and removes it', async () => {
+    await localNotifications().show(7, 'Ao vivo', 'Agora', NOTIFICATION_DETAILS);
+    device.tap('7');
+    expect(device.openedActivities).toEqual(['default']);
+    expect(device.shade.has('7')).toBe(false);
+  });
+
+  it('passes no light, progress, payload or tag', async () => {
     await localNotifications().show(1, 'T', 'B', NOTIFICATION_DETAILS);
     const shown = notifee.displayNotification.mock.calls[0]![0] as { android: object; data?: object };
-    for (const absent of ['pressAction', 'lights', 'progress', 'tag', 'color', 'largeIcon', 'actions', 'timeoutAfter', 'category']) {
+    for (const absent of ['lights', 'progress', 'tag', 'color', 'largeIcon', 'actions', 'timeoutAfter', 'category']) {
       expect(shown.android).not.toHaveProperty(absent);
     }
     expect(shown).not.toHaveProperty('data');

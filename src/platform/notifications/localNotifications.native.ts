@@ -98,6 +98,10 @@ export function toNotifeeNotification(
         progress: { max: details.maxProgress, current: details.progress, indeterminate: details.indeterminate },
       }),
       loopSound: false,
+      // An Android notification does nothing when tapped unless it has an
+      // intent: this one brings the app to the front, and auto-cancel then
+      // removes the notification. The app listens for no press event.
+      pressAction: { id: 'default' },
     },
   };
 }

@@ -9,6 +9,7 @@ import {
 } from '../channels';
 import { createAudioOutput } from './audioOutput';
 import { RadioService } from './RadioService';
+import { setRunningRadio } from './runningRadio';
 import type { AudioOutputFactory } from './types';
 
 /** Serves the radio player's three channels from the platform side. */
@@ -17,6 +18,7 @@ export function installRadioPlugin(
   createOutput: AudioOutputFactory = createAudioOutput,
 ): RadioService {
   const service = new RadioService(createOutput);
+  setRunningRadio(service);
 
   new MethodChannel('vitrolex', undefined, messenger).setMethodCallHandler((call) => {
     switch (call.method) {

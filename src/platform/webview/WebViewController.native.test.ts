@@ -30,6 +30,7 @@ function fakeView() {
 describe('WebViewController on Android', () => {
   it('refuses every navigation the page starts, at once', async () => {
     const { controller } = await setUp();
+    controller.onLoadStart({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
     const answer = controller.shouldStartLoad({ url: 'https://radio.example.org/noticias.html', isTopFrame: true } as never);
     expect(answer).toBe(false);
   });
@@ -69,15 +70,22 @@ describe('WebViewController on Android', () => {
     expect(view.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('sends the bridge again once per load, in case the early injection was missed', async () => {
-    const { controller } = await setUp();
+  it('sends the bridge at every load event until the current document confirms it', async () => {
+    const { controller, nonce, message } = await setUp();
     const view = fakeView();
     controller.setView(view as unknown as WebView);
     const progress = { nativeEvent: { progress: 0.3, canGoBack: false } } as never;
+    const sends = () => view.injectJavaScript.mock.calls.map(([s]) => String(s)).filter((s) => s.includes('__stationBridgeInstalled'));
     controller.onLoadProgress(progress);
+    controller.onLoadStart({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
+    const ack = Number(/"ack":(\d+)/.exec(sends().at(-1)!)![1]);
+    message({ type: 'bridgeReady', ack: ack - 1, nonce });
     controller.onLoadProgress(progress);
-    const bridgeSends = view.injectJavaScript.mock.calls.filter(([s]) => String(s).includes('__stationBridgeInstalled'));
-    expect(bridgeSends).toHaveLength(1);
+    expect(sends()).toHaveLength(3);
+    message({ type: 'bridgeReady', ack, nonce });
+    controller.onLoadProgress(progress);
+    controller.onLoadEnd({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
+    expect(sends()).toHaveLength(3);
   });
 
   it('answers the page\'s navigation question with the delegate\'s decision', async () => {

@@ -37,6 +37,9 @@ export interface NativeViewState {
 
 type ViewOp = (view: WebView) => void;
 
+/** Redirects of the station address that the app follows, as a browser caps its own. */
+const MAX_REDIRECTS = 10;
+
 export class WebViewController implements WebViewControllerApi {
   private readonly channels = new Map<string, JavaScriptChannelParams>();
   private delegate: NavigationDelegate | null = null;
@@ -46,7 +49,15 @@ export class WebViewController implements WebViewControllerApi {
   private readonly listeners = new Set<() => void>();
   private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
   private history = { canGoBack: false };
-  private bridgeRepeatedFor = -1;
+  // Which document the bridge has been confirmed in: each document that the
+  // view commits gets a new number, and the bridge is sent until it answers
+  // with the current one.
+  private documentSeq = 0;
+  private bridgeConfirmed = false;
+  // Until the requested page's first document exists, a navigation the web
+  // view asks about is a server redirect of the app's own request.
+  private committed = false;
+  private redirects = 0;
   private seq = 0;
   private state: NativeViewState = {
     loadKey: 0,
@@ -74,18 +85,15 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
-    const origin = new URL(uri).origin;
     this.update({
       loadKey: this.state.loadKey + 1,
       source: { uri, method: options.method === 'post' ? 'POST' : 'GET', headers: options.headers },
-      injectedBeforeContentLoaded: pageBridgeScript({
-        appOrigin: origin,
-        transport: 'native',
-        nonce: this.nonce,
-        channels: [...this.channels.keys()],
-      }),
+      injectedBeforeContentLoaded: this.bridgeScript(undefined, uri),
     });
     this.history = { canGoBack: false };
+    this.committed = false;
+    this.redirects = 0;
+    this.newDocument();
   }
 
   async clearCache(): Promise<void> {
@@ -138,9 +146,16 @@ export class WebViewController implements WebViewControllerApi {
 
   /** The view's onShouldStartLoadWithRequest: answered at once, since the web view will not wait long. */
   readonly shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    if (!this.committed) return this.followRedirect(request.url);
     const ask = this.delegate?.callbacks.onNavigationRequest;
     if (!ask) return true;
-    const answer = ask({ url: request.url, isMainFrame: request.isTopFrame });
+    let answer: ReturnType<typeof ask>;
+    try {
+      answer = ask({ url: request.url, isMainFrame: request.isTopFrame });
+    } catch (error) {
+      console.warn('[webview] navigation callback failed; the navigation is refused', error);
+      return false;
+    }
     if (answer === NavigationDecision.navigate) return true;
     if (answer instanceof Promise) {
       void answer.then((decision) => {
@@ -149,6 +164,28 @@ export class WebViewController implements WebViewControllerApi {
     }
     return false;
   };
+
+  /**
+   * A redirect is part of the app's own load, not a navigation of the page.
+   * The web view's own follow-up would be refused when this answer comes
+   * late (the patched time-out refuses), so it is always refused, and the app
+   * loads the redirect's target itself, as its request.
+   */
+  private followRedirect(url: string): boolean {
+    const source = this.state.source;
+    if (!source) return false;
+    if (!/^https?:/i.test(url) || ++this.redirects > MAX_REDIRECTS) {
+      this.delegate?.callbacks.onWebResourceError?.({
+        errorCode: -9,
+        description: `The station page redirects to ${/^https?:/i.test(url) ? 'too many addresses' : 'an address that is not http(s)'}`,
+        isForMainFrame: true,
+        url,
+      });
+      return false;
+    }
+    this.update({ source: { ...source, uri: url, method: 'GET' } });
+    return false;
+  }
 
   /** The view's onMessage. */
   readonly onMessage = (event: WebViewMessageEvent): void => {
@@ -164,6 +201,9 @@ export class WebViewController implements WebViewControllerApi {
       case 'navigationRequest':
         void this.decideForPage(msg.id, String(msg.url), msg.isMainFrame === true);
         return;
+      case 'bridgeReady':
+        if (msg.ack === this.documentSeq) this.bridgeConfirmed = true;
+        return;
       case 'scriptResult': {
         const resolve = this.waiting.get(msg.id);
         this.waiting.delete(msg.id);
@@ -175,25 +215,29 @@ export class WebViewController implements WebViewControllerApi {
     }
   };
 
+  /**
+   * react-native-webview reports a load start when the web view updates its
+   * history, that is once the new document exists (RNCWebViewClient's
+   * doUpdateVisitedHistory), and also for a change within the document.
+   */
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.committed = true;
+    this.newDocument();
+    this.sendBridge();
     this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
   };
 
   /** Called after every load, also a failed one, as Android's page-finished is. */
   readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
+    this.sendBridge();
     this.delegate?.callbacks.onPageFinished?.(event.nativeEvent.url);
   };
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
-    // Injection before the content is documented as not fully reliable on
-    // Android; the bridge installs itself once, so it is sent again here.
-    if (this.bridgeRepeatedFor !== this.state.loadKey && this.view) {
-      this.bridgeRepeatedFor = this.state.loadKey;
-      this.view.injectJavaScript(`${this.state.injectedBeforeContentLoaded};true;`);
-    }
+    this.sendBridge();
     this.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
   };
 
@@ -220,6 +264,32 @@ export class WebViewController implements WebViewControllerApi {
         `window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`,
       ),
     );
+  }
+
+  private newDocument(): void {
+    this.documentSeq++;
+    this.bridgeConfirmed = false;
+  }
+
+  /**
+   * The early injection is an evaluateJavascript from onPageStarted, which may
+   * miss the document, and a progress report may come before the new document
+   * exists. So the bridge is sent at every load event until the current
+   * document answers; a document that has it already only answers.
+   */
+  private sendBridge(): void {
+    if (this.bridgeConfirmed || !this.view || !this.state.source) return;
+    this.view.injectJavaScript(`${this.bridgeScript(this.documentSeq, this.state.source.uri)};true;`);
+  }
+
+  private bridgeScript(ack: number | undefined, pageUri: string): string {
+    return pageBridgeScript({
+      appOrigin: new URL(pageUri).origin,
+      transport: 'native',
+      nonce: this.nonce,
+      channels: [...this.channels.keys()],
+      ...(ack !== undefined && { ack }),
+    });
   }
 
   private navigateTo(url: string): void {

@@ -1,8 +1,9 @@
 import { useEffect, useReducer } from 'react';
 import { WebView } from 'react-native-webview';
 
-import { NAVIGATION_GUARD_SCRIPT } from './navigationGuardScript';
 import type { WebViewController } from './WebViewController.native';
+
+const ALL_ORIGINS = ['*'];
 
 /** Shows the page of a controller; may be built again on the same controller. */
 export function WebViewWidget({ controller }: { controller: WebViewController }) {
@@ -21,10 +22,11 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       domStorageEnabled
       injectedJavaScriptBeforeContentLoaded={state.injectedBeforeContentLoaded}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      injectedJavaScript={NAVIGATION_GUARD_SCRIPT}
-      injectedJavaScriptForMainFrameOnly={false}
       setSupportMultipleWindows={false}
-      originWhitelist={['https://*', 'http://*']}
+      // Every address passes the library's own list, so that every navigation
+      // comes to the policy: for one outside the list the library would open
+      // the address itself with Linking.openURL (WebViewShared.tsx).
+      originWhitelist={ALL_ORIGINS}
       onShouldStartLoadWithRequest={controller.shouldStartLoad}
       onMessage={controller.onMessage}
       onLoadStart={controller.onLoadStart}

@@ -16,6 +16,7 @@ export type PageToApp = BridgeEnvelope &
     | { type: 'resourceError'; isMainFrame: boolean; code: number; description: string; url: string }
     | { type: 'scriptResult'; id: string; ok: boolean; value?: unknown; error?: string }
     | { type: 'canGoBackResult'; id: string; value: boolean }
+    | { type: 'bridgeReady'; ack: number }
   ) & { nonce?: string };
 
 /** What the app sends to the page's bridge. */

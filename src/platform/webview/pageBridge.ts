@@ -19,6 +19,12 @@ export interface PageBridgeConfig {
   nonce?: string;
   /** Android only: the channel names to define; on the web they come with the frame's name. */
   channels?: string[];
+  /**
+   * Android only: a number the top document's bridge sends back, whether it
+   * installs itself now or was installed before, so that the app knows the
+   * current document has it.
+   */
+  ack?: number;
 }
 
 const MARK: BridgeEnvelope['__stationBridge'] = 1;
@@ -34,7 +40,7 @@ export function pageBridgeScript(config: PageBridgeConfig): string {
 }
 
 const BRIDGE_BODY = String.raw`
-if (window.__stationBridgeInstalled) return;
+if (window.__stationBridgeInstalled) { confirmToNative(); return; }
 Object.defineProperty(window, '__stationBridgeInstalled', { value: true });
 var native = cfg.transport === 'native';
 var nativePost = native && window.ReactNativeWebView && window.ReactNativeWebView.postMessage.bind(window.ReactNativeWebView);
@@ -152,6 +158,42 @@ function listen() {
 
 function reportProgress(value) { toApp({ type: 'progress', value: value }); }
 
+// Android runs this script in the top document only, so the top document
+// guards its frames of the same origin; frames of other origins are left to
+// the web view's own navigation callback.
+function guardFrame(frame) {
+  var nav;
+  try { nav = frame.contentWindow && frame.contentWindow.navigation; } catch (e) { return; }
+  if (!nav || !nav.addEventListener || nav.__stationGuard) return;
+  try { Object.defineProperty(nav, '__stationGuard', { value: true }); } catch (e) { return; }
+  nav.addEventListener('navigate', function (e) {
+    if (e.destination && e.destination.sameDocument) return;
+    if (e.hashChange || e.navigationType === 'traverse' || !e.cancelable) return;
+    e.preventDefault();
+    var id = 'f' + (++seq);
+    pending[id] = null;
+    askNavigation(e.destination ? e.destination.url : '', false, id);
+  });
+}
+
+function guardFrames() {
+  var frames = document.querySelectorAll('iframe, frame');
+  for (var i = 0; i < frames.length; i++) guardFrame(frames[i]);
+  document.addEventListener('load', function (e) {
+    var t = e.target;
+    if (t && (t.tagName === 'IFRAME' || t.tagName === 'FRAME')) guardFrame(t);
+  }, true);
+}
+
+function confirmToNative() {
+  if (cfg.transport !== 'native' || cfg.ack === undefined || window !== window.top) return;
+  var post = window.ReactNativeWebView && window.ReactNativeWebView.postMessage;
+  if (!post) return;
+  try {
+    post.call(window.ReactNativeWebView, JSON.stringify({ __stationBridge: cfg.mark, type: 'bridgeReady', ack: cfg.ack, nonce: cfg.nonce }));
+  } catch (e) {}
+}
+
 function watchLoad() {
   toApp({ type: 'pageStarted', url: location.href });
   reportProgress(10);
@@ -176,6 +218,10 @@ if (isStationTop) {
   } else if (!native) {
     // On Android the web view reports page loads itself.
     watchLoad();
+  }
+  if (native) {
+    guardFrames();
+    confirmToNative();
   }
 } else if (!native) {
   listen();

@@ -1,0 +1,206 @@
+/*
+ * Test support: the Android web view behind react-native-webview, driven
+ * with the props our widget renders. Each document runs its scripts for real,
+ * in a context of its own.
+ *
+ * Copied behaviour (react-native-webview 13, android/src/main/java/...):
+ * - RNCWebView.java createRNCWebViewBridge: `window.ReactNativeWebView` exists
+ *   in every document (addWebMessageListener for "*"); a message reaches
+ *   onMessage with the sending document's origin as its url.
+ * - RNCWebViewClient.java: onPageStarted evaluates the before-content script
+ *   with evaluateJavascript, which runs in whatever document is current when
+ *   it gets there, so it can miss the new one; doUpdateVisitedHistory sends
+ *   the load-start event once the new document exists; progress comes from
+ *   RNCWebChromeClient, the first report already at the navigation's start;
+ *   onPageFinished sends the load end.
+ * - RNCWebViewClient.java shouldOverrideUrlLoading: the request goes to the
+ *   script side and the web view waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT
+ *   (250 ms) for the answer; without one it returns what the installed
+ *   RNCWebViewClient.java returns on that time-out (read from node_modules).
+ * - WebViewShared.tsx createOnShouldStartLoadWithRequest, the library's own
+ *   (lib/WebViewShared.js): an address outside originWhitelist is handed to
+ *   Linking.openURL and refused; any other goes to onShouldStartLoadWithRequest.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createContext, runInContext } from 'node:vm';
+import { Linking } from 'react-native';
+import type { WebView, WebViewProps } from 'react-native-webview';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createOnShouldStartLoadWithRequest } = require('react-native-webview/lib/WebViewShared') as {
+  createOnShouldStartLoadWithRequest: (
+    loadRequest: (shouldStart: boolean, url: string, lock: number) => void,
+    originWhitelist: readonly string[],
+    onShouldStartLoadWithRequest?: (event: object) => boolean,
+  ) => (event: { nativeEvent: object }) => void;
+};
+
+const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = 250;
+
+/** What the installed RNCWebViewClient.java answers when the script side is late: true refuses the load. */
+export function overrideOnTimeout(): boolean {
+  const source = readFileSync(
+    join(
+      require.resolve('react-native-webview/package.json'),
+      '..',
+      'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+    ),
+    'utf8',
+  );
+  const branch = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(source);
+  const answer = branch && /return (true|false);/.exec(branch[1]!);
+  if (!answer) throw new Error('The time-out branch of shouldOverrideUrlLoading was not found in RNCWebViewClient.java');
+  return answer[1] === 'true';
+}
+
+/** One document of the web view, with its own global scope. */
+export interface FakeDocument {
+  url: string;
+  origin: string;
+  scope: Record<string, unknown>;
+  /** Adds a frame element and fires its load event, as the page would. */
+  addFrame(frame: FakeFrame): void;
+}
+
+/** A frame element; `navigation` stands for the Navigation API of the frame's window. */
+export interface FakeFrame {
+  tagName: 'IFRAME';
+  contentWindow: { navigation: FakeNavigation };
+}
+
+/** The Navigation API of a window, as far as a navigate listener sees it. */
+export class FakeNavigation {
+  private readonly listeners: ((event: object) => void)[] = [];
+  addEventListener(type: string, listener: (event: object) => void): void {
+    if (type === 'navigate') this.listeners.push(listener);
+  }
+  /** A cross-document navigation the frame's own script starts; true when a listener cancelled it. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    const event = {
+      destination: { url, sameDocument: false },
+      navigationType: 'push',
+      hashChange: false,
+      cancelable: true,
+      preventDefault: () => (prevented = true),
+    };
+    for (const listener of this.listeners) listener(event);
+    return prevented;
+  }
+}
+
+/** A frame of another origin: reaching into its window throws, as a browser's SecurityError does. */
+export function crossOriginFrame(): FakeFrame {
+  return {
+    tagName: 'IFRAME',
+    get contentWindow(): { navigation: FakeNavigation } {
+      throw new Error('SecurityError: Blocked a frame with origin from accessing a cross-origin frame.');
+    },
+  };
+}
+
+export class FakeAndroidWebView {
+  current: FakeDocument;
+  /** Scripts that reached a document through injectJavaScript. */
+  readonly injected: { script: string; into: string }[] = [];
+
+  /** `props` gives the props the widget renders now. */
+  constructor(private readonly currentProps: () => WebViewProps) {
+    this.current = this.makeDocument('about:blank');
+  }
+
+  private get props(): WebViewProps {
+    return this.currentProps();
+  }
+
+  /** The native view as our controller holds it. */
+  get view(): WebView {
+    return {
+      injectJavaScript: (script: string) => {
+        this.injected.push({ script, into: this.current.url });
+        this.run(script);
+      },
+      goBack: () => {},
+      clearCache: () => {},
+    } as unknown as WebView;
+  }
+
+  /** A main-frame load as the web view reports it; `earlyInjectionLost` when onPageStarted's script misses it. */
+  load(url: string, { earlyInjectionLost = false } = {}): void {
+    const event = (progress?: number) =>
+      ({ nativeEvent: { url, canGoBack: false, loading: true, title: '', progress, target: 1 } }) as never;
+    this.props.onLoadProgress?.(event(0.1));
+    const outgoing = this.current;
+    this.current = this.makeDocument(url);
+    const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (before) this.run(`(function() {\n${before};\n})();`, earlyInjectionLost ? outgoing : this.current);
+    this.props.onLoadStart?.(event());
+    this.props.onLoadProgress?.(event(0.7));
+    this.props.onLoadProgress?.(event(1));
+    this.props.onLoadEnd?.(event());
+  }
+
+  /**
+   * The web view asks about a navigation: one the page starts, or a server
+   * redirect of the load the app requested (Android asks for both). The script
+   * side answers after `jsBusyMs`. Resolves whether the web view follows it.
+   */
+  async pageNavigates(url: string, jsBusyMs = 0): Promise<boolean> {
+    let answer: boolean | undefined;
+    const handler = createOnShouldStartLoadWithRequest(
+      (shouldStart) => (answer = shouldStart),
+      this.props.originWhitelist ?? ['http://*', 'https://*'],
+      this.props.onShouldStartLoadWithRequest as never,
+    );
+    const nativeEvent = { url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 1 };
+    if (jsBusyMs > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) {
+      setTimeout(() => handler({ nativeEvent }), jsBusyMs);
+      return !overrideOnTimeout();
+    }
+    handler({ nativeEvent });
+    return answer === true;
+  }
+
+  /** Runs a script in the current document, as a page script would. */
+  run(script: string, document: FakeDocument = this.current): unknown {
+    return runInContext(script, document.scope);
+  }
+
+  private makeDocument(url: string): FakeDocument {
+    const origin = url.startsWith('http') ? new URL(url).origin : 'null';
+    const frames: FakeFrame[] = [];
+    const loadListeners: ((event: { target: FakeFrame }) => void)[] = [];
+    const scope: Record<string, unknown> = {
+      location: { href: url, origin, assign: () => {} },
+      name: '',
+      history: { length: 1, back: () => {} },
+      console: { error: () => {}, log: () => {} },
+      addEventListener: () => {},
+      document: {
+        addEventListener: (type: string, listener: (event: { target: FakeFrame }) => void, capture?: boolean) => {
+          // A frame's load event does not bubble: only a capturing listener on the document hears it.
+          if (type === 'load' && capture === true) loadListeners.push(listener);
+        },
+        querySelectorAll: () => [...frames],
+      },
+      ReactNativeWebView: {
+        postMessage: (data: string) => this.props.onMessage?.({ nativeEvent: { data, url: origin } } as never),
+      },
+    };
+    scope.window = scope;
+    scope.top = scope;
+    scope.self = scope;
+    createContext(scope);
+    return {
+      url,
+      origin,
+      scope,
+      addFrame: (frame) => {
+        frames.push(frame);
+        for (const listener of loadListeners) listener({ target: frame });
+      },
+    };
+  }
+}
+
+export { Linking };
