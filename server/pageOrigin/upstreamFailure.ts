@@ -2,9 +2,14 @@ import { bridgeTag } from './bridgeTag';
 
 export class UpstreamTimeoutError extends Error {
   readonly code = 'UPSTREAM_TIMEOUT';
-  constructor(ms: number) {
-    super(`no response headers within ${ms} ms`);
+  constructor(ms: number, what = 'response headers') {
+    super(`no ${what} within ${ms} ms`);
   }
+}
+
+/** An answer that is no HTTP answer to what was asked. */
+export class UpstreamProtocolError extends Error {
+  readonly code = 'UPSTREAM_PROTOCOL';
 }
 
 export interface UpstreamFailure {

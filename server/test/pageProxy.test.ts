@@ -4,6 +4,7 @@ import http, { type ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
+import { FAILURE_TAIL_CSP_HASH } from '../pageOrigin/failureTail';
 import { eventually, openResponse, request, startFakeUpstream, type FakeUpstream } from './support/http';
 import { portOf, startTestServer } from './support/server';
 
@@ -73,7 +74,9 @@ describe('bridge injection into HTML answers', () => {
       assert.equal(reply.status, 200);
       assert.equal(text, before + tag + document.slice(before.length));
       assert.equal(countOf(text, '<script>'), 1);
-      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      // Streamed: no length at all rather than the upstream's, which the bridge made wrong.
+      if (reply.headers['content-length'] !== undefined) assert.equal(reply.headers['content-length'], String(reply.body.length));
+      else assert.equal(reply.headers['transfer-encoding'], 'chunked');
       assert.equal(reply.headers['content-encoding'], undefined);
       assert.equal(reply.headers.etag, undefined);
     });
@@ -176,7 +179,10 @@ describe('response headers', () => {
     const reply = await page('/framed');
     assert.equal(reply.headers['x-frame-options'], undefined);
     const { cspHash } = bridgeTag({ appOrigin });
-    assert.equal(reply.headers['content-security-policy'], `script-src 'self' ${cspHash}; frame-ancestors ${appOrigin} 'self'`);
+    assert.equal(
+      reply.headers['content-security-policy'],
+      `script-src 'self' ${cspHash} ${FAILURE_TAIL_CSP_HASH}; frame-ancestors ${appOrigin} 'self'`,
+    );
   });
 
   it('adds a frame-ancestors policy when the upstream has none', async () => {
