@@ -6,7 +6,10 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections from one client address at most (an IPv6 /64 counts as one address). */
   maxConnectionsPerClient: number;
-  /** Time a client has to send a request's headers; a connection silent both ways this long is closed. */
+  /**
+   * Time a client has to send a request's headers; twice that for the whole
+   * request, and a connection silent both ways for twice that is closed.
+   */
   clientTimeoutMs: number;
 }
 
@@ -23,7 +26,8 @@ export function createLimitedServer(limits: ConnectionLimits, listener?: Request
     listener,
   );
   server.maxConnections = limits.maxConnections;
-  server.timeout = limits.clientTimeoutMs;
+  // Longer than the headers' time, so that a client slow with its headers hears 408 first.
+  server.timeout = limits.clientTimeoutMs * 2;
   limitPerClient(server, limits.maxConnectionsPerClient);
   return server;
 }
