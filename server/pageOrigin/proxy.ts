@@ -36,6 +36,9 @@ export interface PageProxy {
 /** Most bytes of one HTML document once decoded; a compressed answer can expand a thousandfold. */
 export const MAX_HTML_BYTES = 16 * 1024 * 1024;
 
+/** What the answer is: a document gets the failure tail when its station fails after its start, bytes are cut. */
+type Answer = 'none' | 'bytes' | 'document';
+
 interface Origins {
   appOrigin: string;
   pageOrigin: string;
@@ -75,11 +78,11 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
     });
     inFlight.add(upReq);
     let upRes: IncomingMessage | null = null;
+    let answer: Answer = 'none';
     let failed = false;
     const timer = setTimeout(() => upReq.destroy(new UpstreamTimeoutError(options.timeoutMs)), options.timeoutMs);
 
-    // `endsDocument`: the answer is a streamed document, which a failure after its start ends with the failure tail.
-    const fail = (error: unknown, endsDocument = false): void => {
+    const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
       upReq.destroy();
@@ -88,7 +91,7 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       options.log(`page proxy: ${req.method} ${loggedPath(req.url)} failed: ${failure.description} (${describeError(error)})`);
       if (res.headersSent) {
         // Part of the answer is out: a document ends with the bridge reporting the failure, anything else is cut.
-        if (endsDocument && wantsDocument(req)) res.end(failureTail(failure));
+        if (answer === 'document' && wantsDocument(req)) res.end(failureTail(failure));
         else res.destroy();
         return;
       }
@@ -107,7 +110,7 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       clearTimeout(timer);
       upRes = response;
       try {
-        respond(req, res, response, origins, options, fail);
+        answer = respond(req, res, response, origins, options, fail);
       } catch (error) {
         fail(error);
       }
@@ -145,19 +148,22 @@ function respond(
   upRes: IncomingMessage,
   origins: Origins,
   options: PageProxyOptions,
-  fail: (error: unknown, endsDocument?: boolean) => void,
-): void {
+  fail: (error: unknown) => void,
+): Answer {
   const status = upRes.statusCode ?? 502;
   const upstreamHeaders = upRes.headersDistinct;
   const type = extractMimeType(upstreamHeaders['content-type']);
   const hasBody = req.method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304;
 
-  if (type?.essence !== 'text/html') return passThrough(res, upRes, status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false }), fail);
+  if (type?.essence !== 'text/html') {
+    passThrough(res, upRes, status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false }), fail);
+    return 'bytes';
+  }
   if (!hasBody) {
     res.writeHead(status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: true }));
     upRes.resume();
     res.end();
-    return;
+    return 'bytes';
   }
   let decoders;
   try {
@@ -166,9 +172,11 @@ function respond(
     if (!(error instanceof UnsupportedEncodingError)) throw error;
     // Unreadable for us, still readable for the browser: better a page without bridge than none.
     const headers = pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false });
-    return passThrough(res, upRes, status, headers, fail);
+    passThrough(res, upRes, status, headers, fail);
+    return 'bytes';
   }
   streamDocument(res, upRes, status, type, decoders, origins, options, fail);
+  return 'document';
 }
 
 /** The answer as it is, bytes and all; the live stream's headers go out before its first chunk is complete. */
@@ -200,7 +208,7 @@ function streamDocument(
   decoders: Transform[],
   origins: Origins,
   options: PageProxyOptions,
-  fail: (error: unknown, endsDocument: boolean) => void,
+  fail: (error: unknown) => void,
 ): void {
   const tag = bridgeTag({ appOrigin: origins.appOrigin });
   const headers = pageResponseHeaders(upRes.headersDistinct, {
@@ -220,7 +228,7 @@ function streamDocument(
   );
   pipeline([upRes, ...decoders, new ByteLimit(MAX_HTML_BYTES), insertion, responseSink(res)], (error) => {
     clearTimeout(deadline);
-    if (error) fail(error, true);
+    if (error) fail(error);
     else res.end();
   });
 }

@@ -136,3 +136,20 @@ export function rawExchange(
     });
   });
 }
+
+/** `promise`, or a rejection once `ms` have passed without it settling: for answers that may never come. */
+export function within<T>(ms: number, promise: Promise<T>, what = 'the answer'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
