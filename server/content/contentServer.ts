@@ -5,6 +5,7 @@ import { hostAllowList, isAllowedHost } from '../http/hostCheck';
 import { listen, shutdown } from '../http/listen';
 import { requestTargetUrl } from '../http/requestTarget';
 import { demoImage } from './images';
+import { sendBomb, sendTrickle } from './hostileAnswers';
 import { LiveStream, type LiveStreamOptions } from './liveStream';
 import { RequestLog } from './requestLog';
 import { stationAudio } from './stationAudio';
@@ -14,15 +15,16 @@ import { notFoundPage, searchPage, SIMPLE_PAGES, STATION_ID, STREAM_PATH, statio
 /**
  * Failures that tests switch on: the station page's connection reset before
  * any answer ("down") or in the middle of its body ("drop"), its first screen
- * at once and the rest `tailMs` later ("late"), the stream cut.
+ * at once and the rest `tailMs` later ("late"), compressed to expand to far
+ * more than a page ("bomb"), or a byte at a time ("trickle"); the stream cut.
  */
 export interface Faults {
-  page: 'up' | 'down' | 'drop' | 'late';
+  page: 'up' | 'down' | 'drop' | 'late' | 'bomb' | 'trickle';
   tailMs: number;
   streamDown: boolean;
 }
 
-const PAGE_FAULTS: readonly Faults['page'][] = ['up', 'down', 'drop', 'late'];
+const PAGE_FAULTS: readonly Faults['page'][] = ['up', 'down', 'drop', 'late', 'bomb', 'trickle'];
 
 export interface ContentServer {
   url: string;
@@ -85,7 +87,7 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
   const get = req.method === 'GET' || req.method === 'HEAD';
 
   if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
-  // Test switches: POST /__faults?page=down|drop|late|up&tailMs=…&stream=down|up.
+  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up.
   if (url.pathname === '/__faults' && req.method === 'POST') {
     const page = PAGE_FAULTS.find((p) => p === url.searchParams.get('page'));
     if (page) state.faults.page = page;
@@ -133,6 +135,8 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     const variant = VARIANTS.find((v) => v === requested) ?? 'default';
     if (state.faults.page === 'drop') return sendHalfAndDrop(res, stationPage(variant));
     if (state.faults.page === 'late') return sendWithLateTail(res, stationPage(variant), state.faults.tailMs);
+    if (state.faults.page === 'bomb') return sendBomb(res, stationPage(variant));
+    if (state.faults.page === 'trickle') return sendTrickle(res, stationPage(variant));
     return sendHtml(res, 200, stationPage(variant));
   }
   if (url.pathname === '/busca') return sendHtml(res, 200, searchPage(url.searchParams.get('q') ?? ''));

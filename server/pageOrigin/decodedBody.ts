@@ -12,6 +12,8 @@ export class DocumentTooLargeError extends Error {
 
 // More layers than a server ever applies only cost a decoder each.
 const MAX_CODINGS = 2;
+// Each output chunk is a trip to the thread pool: 16 KiB chunks made a 16 MiB document take 0.8 s to decode.
+const ZLIB = { chunkSize: 64 * 1024 };
 
 /**
  * Streams that undo a `Content-Encoding` list (applied left to right by the
@@ -25,8 +27,8 @@ export function bodyDecoders(contentEncoding: string | undefined): Transform[] {
     .filter((c) => c !== '' && c !== 'identity');
   if (codings.length > MAX_CODINGS) throw new UnsupportedEncodingError(codings.join(', '));
   return codings.reverse().map((coding) => {
-    if (coding === 'gzip' || coding === 'x-gzip') return zlib.createGunzip();
-    if (coding === 'br') return zlib.createBrotliDecompress();
+    if (coding === 'gzip' || coding === 'x-gzip') return zlib.createGunzip(ZLIB);
+    if (coding === 'br') return zlib.createBrotliDecompress(ZLIB);
     if (coding === 'deflate') return new DeflateDecoder();
     throw new UnsupportedEncodingError(coding);
   });
@@ -88,7 +90,7 @@ class DeflateDecoder extends Transform {
   private start(): zlib.Inflate | zlib.InflateRaw {
     const head = this.head;
     const wrapped = head.length >= 2 && (head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0;
-    const inner = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+    const inner = wrapped ? zlib.createInflate(ZLIB) : zlib.createInflateRaw(ZLIB);
     inner.on('data', (data: Buffer) => {
       if (!this.push(data)) inner.pause();
     });

@@ -223,7 +223,7 @@ function streamDocument(
     res.writeHead(status, headers);
   });
   const deadline = setTimeout(
-    () => upRes.destroy(new UpstreamTimeoutError(options.documentTimeoutMs, 'the whole document')),
+    () => upRes.destroy(new UpstreamTimeoutError(options.documentTimeoutMs, `the document was not complete within ${options.documentTimeoutMs} ms`)),
     options.documentTimeoutMs,
   );
   pipeline([upRes, ...decoders, new ByteLimit(MAX_HTML_BYTES), insertion, responseSink(res)], (error) => {

@@ -2,8 +2,8 @@ import { bridgeTag } from './bridgeTag';
 
 export class UpstreamTimeoutError extends Error {
   readonly code = 'UPSTREAM_TIMEOUT';
-  constructor(ms: number, what = 'response headers') {
-    super(`no ${what} within ${ms} ms`);
+  constructor(ms: number, message = `no response headers within ${ms} ms`) {
+    super(message);
   }
 }
 

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { repoRoot } from '../../settings';
 
 export interface ChildServer {
+  pid: number;
   app: string;
   page: string;
   content: string;
@@ -49,6 +50,7 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
     });
   });
   return {
+    pid: child.pid!,
     ...urls,
     output: () => output,
     exited: () => child.exitCode !== null || child.signalCode !== null,
