@@ -38,8 +38,10 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   const ports = { app: 0, page: 0 };
 
   const upstream = settings.upstream;
+  // Every connection to the embedded station comes from the page origin's proxy, on one address.
+  const contentLimits = { ...settings.limits, maxConnectionsPerClient: settings.limits.maxConnections };
   const content =
-    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: settings.limits, log }) : null;
+    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log }) : null;
   const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
   const upstreamAliases =
     upstream.kind === 'remote'

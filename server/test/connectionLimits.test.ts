@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { clientKey } from '../http/connectionLimits';
@@ -98,6 +99,28 @@ describe('connection caps', () => {
     const reply = await request(origins.content, '/configs/index.php?id=14837');
     assert.equal(reply.status, 200);
     held.forEach((c) => c.socket.destroy());
+  });
+});
+
+describe('the page origin in front of the embedded station', () => {
+  it("takes as many streams to the station as it has listeners, though all come from the proxy's one address", async () => {
+    const url = new URL(origins.page);
+    const listeners = Array.from({ length: PER_CLIENT + 8 }, (_, i) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.get({ host: url.hostname, port: url.port, path: '/radio/live.mp3', localAddress: `127.0.3.${i + 1}`, agent: false }, resolve);
+        req.on('error', reject);
+      }),
+    );
+    const answers = await Promise.all(listeners);
+    try {
+      assert.deepEqual(
+        answers.map((res) => res.statusCode),
+        answers.map(() => 200),
+      );
+      await Promise.all(answers.map((res) => new Promise((resolve) => res.once('data', resolve))));
+    } finally {
+      answers.forEach((res) => res.destroy());
+    }
   });
 });
 

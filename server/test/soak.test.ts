@@ -18,6 +18,7 @@ import { rawExchange, request } from './support/http';
 const CLIENT_TIMEOUT_MS = 1_500;
 const DOCUMENT_TIMEOUT_MS = 4_000;
 const PER_CLIENT = 300;
+const MAX_CONNECTIONS = 700;
 
 interface Row {
   attack: string;
@@ -37,7 +38,7 @@ before(async () => {
   server = await startChildServer({
     CLIENT_TIMEOUT_MS: String(CLIENT_TIMEOUT_MS),
     UPSTREAM_DOCUMENT_TIMEOUT_MS: String(DOCUMENT_TIMEOUT_MS),
-    MAX_CONNECTIONS: '1000',
+    MAX_CONNECTIONS: String(MAX_CONNECTIONS),
     MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
   });
   coldRss = (await server.memory()).rss;
@@ -182,11 +183,12 @@ describe('soak', () => {
   });
 
   it('idle flood: connections that never send a byte', async () => {
-    await soak('idle connections', `3 × 1,000 connections from one address that send nothing (share per client ${PER_CLIENT})`, 500, async () => {
+    const inputs = `1,000 connections each to the app and page origins from one address, sending nothing (share per client ${PER_CLIENT}); 300 to the content server, which listens on loopback for the proxy alone`;
+    await soak('idle connections', inputs, 500, async () => {
       const sockets: { socket: net.Socket; connectedAt: number; closedAt: number }[] = [];
-      for (const origin of [server.app, server.page, server.content]) {
+      for (const [origin, count] of [[server.app, 1000], [server.page, 1000], [server.content, 300]] as const) {
         const url = new URL(origin);
-        for (let i = 0; i < 1000; i++) {
+        for (let i = 0; i < count; i++) {
           const entry = { socket: net.connect({ host: '127.0.0.1', port: Number(url.port), localAddress: '127.0.0.2' }), connectedAt: 0, closedAt: 0 };
           entry.socket.resume();
           entry.socket.on('error', () => {});
@@ -205,8 +207,8 @@ describe('soak', () => {
       // Let in: held until the client timeout; refused: closed as soon as they came.
       const letIn = sockets.filter((s) => s.closedAt && s.connectedAt && s.closedAt - s.connectedAt >= CLIENT_TIMEOUT_MS / 2).length;
       assert.equal(left, 0);
-      assert.ok(letIn > 0 && letIn <= 3 * PER_CLIENT, `${letIn} let in`);
-      return `${letIn} of 3,000 let in (the share, per port), the rest closed at once; others served meanwhile; every one closed by the server at the client timeout`;
+      assert.equal(letIn, 2 * PER_CLIENT + 300);
+      return `${letIn} of 2,300 let in (the share on each origin, all 300 on the content server), the rest closed at once; others served meanwhile; every one closed by the server at the client timeout`;
     });
   });
 
