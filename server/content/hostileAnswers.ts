@@ -6,8 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 
-const BOMB_PART_BYTES = 8 * 1024 * 1024;
-const BOMB_PARTS = 32;
+const BOMB_PART_BYTES = 1024 * 1024;
+const BOMB_PARTS = 256;
 let bombPart: Buffer | null = null;
 
 /** The page's first screen, then 256 MiB of blanks, as gzip members a few hundred kilobytes long in all. */
