@@ -97,7 +97,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 /**
  * Ports that do not clash between test workers; E2E_PORT_BASE moves them all, for two runs at once
  * (keep it below the system's ephemeral range, 32768 and up on Linux, where outgoing connections take ports).
- * Slots (up to 15): 0 the worker's server, 1-3 error view, 4-7 offline, 8 push, 9 playback, 10 proxy hygiene.
+ * Slots (up to 15): 0 the worker's server, 1-3 error view, 4-7 offline, 8 push, 9 playback, 10 proxy hygiene,
+ * 11 a station that fails after its first screen.
  */
 export function portsFor(workerIndex: number, slot = 0): ServerPorts {
   const base = Number(process.env.E2E_PORT_BASE ?? 21000) + workerIndex * 64 + slot * 4;

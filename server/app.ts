@@ -1,8 +1,11 @@
-import http, { type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandler';
 import type { AppRoute } from './appOrigin/routes';
 import { createStaticFiles } from './appOrigin/staticFiles';
 import { startContentServer, type ContentServer } from './content/contentServer';
+import { createLimitedServer } from './http/connectionLimits';
+import { guardRequests } from './http/faultBoundary';
+import { hostAllowList, isAllowedHost } from './http/hostCheck';
 import { listen, shutdown } from './http/listen';
 import { counterpartHostName, counterpartOrigin, ownOrigin } from './origins';
 import { handleOwnRoute } from './pageOrigin/ownRoutes';
@@ -35,7 +38,10 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   const ports = { app: 0, page: 0 };
 
   const upstream = settings.upstream;
-  const content = upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort }) : null;
+  // Every connection to the embedded station comes from the page origin's proxy, on one address.
+  const contentLimits = { ...settings.limits, maxConnectionsPerClient: settings.limits.maxConnections };
+  const content =
+    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log }) : null;
   const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
   const upstreamAliases =
     upstream.kind === 'remote'
@@ -47,22 +53,33 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   const pageOriginFor = (req: IncomingMessage): string => settings.pageOrigin ?? counterpartOrigin(req.headers.host, ports.page);
   const appOriginFor = (req: IncomingMessage): string => settings.appOrigin ?? counterpartOrigin(req.headers.host, ports.app);
 
-  const appServer = http.createServer(
-    createAppHandler({ routes, serveStatic: createStaticFiles(settings.distDir), pageOriginFor, log }),
+  const allowedHosts = hostAllowList(settings.bind, [settings.appOrigin, settings.pageOrigin]);
+
+  const appServer = createLimitedServer(
+    settings.limits,
+    createAppHandler({ routes, serveStatic: createStaticFiles(settings.distDir), pageOriginFor, allowedHosts, log }),
   );
-  appServer.on('upgrade', createAppUpgradeHandler(routes));
+  appServer.on('upgrade', createAppUpgradeHandler(routes, { allowedHosts, log }));
 
   const proxy = createPageProxy({
     upstreamOrigin,
     upstreamAliases,
     timeoutMs: settings.upstreamTimeoutMs,
+    documentTimeoutMs: settings.upstreamDocumentTimeoutMs,
     appOriginFor,
     pageOriginFor: (req) => settings.pageOrigin ?? ownOrigin(req.headers.host, ports.page),
     log,
   });
-  const pageServer = http.createServer((req, res) => {
-    if (!handleOwnRoute(req, res)) proxy.handle(req, res);
-  });
+  const pageServer = createLimitedServer(
+    settings.limits,
+    guardRequests('page origin', log, (req, res) => {
+      if (!isAllowedHost(req.headers.host, allowedHosts)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Unknown host name\n');
+      } else if (!handleOwnRoute(req, res)) {
+        proxy.handle(req, res);
+      }
+    }),
+  );
 
   const close = async (): Promise<void> => {
     proxy.close();

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionLimits } from './http/connectionLimits';
+import { openFileLimit } from './http/openFileLimit';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +22,15 @@ export interface Settings {
   pageOrigin: string | null;
   distDir: string;
   upstreamTimeoutMs: number;
+  /** Time the upstream has to send a whole HTML document once its headers are in. */
+  upstreamDocumentTimeoutMs: number;
+  /** The same for each of the three servers. */
+  limits: ConnectionLimits;
+}
+
+/** What the server learns from the system rather than from its settings. */
+export interface SystemFacts {
+  openFileLimit: number | null;
 }
 
 export class SettingsError extends Error {
@@ -38,7 +49,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** Reads every environment variable the server uses; throws SettingsError on the first bad one. */
-export function loadSettings(env: Env): Settings {
+export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: openFileLimit() }): Settings {
   const stationHost = optional(env, 'STATION_HOST', 'a host name such as radio.example.com', (v) =>
     HOST_NAME.test(v) ? v.toLowerCase() : null,
   );
@@ -56,6 +67,12 @@ export function loadSettings(env: Env): Settings {
   }
 
   const distDir = optional(env, 'DIST_DIR', 'a directory path', (v) => v) ?? 'dist';
+  const maxConnections =
+    optional(env, 'MAX_CONNECTIONS', 'a whole number from 1 to 1000000', (v) => integerIn(v, 1, 1_000_000)) ??
+    defaultMaxConnections(system.openFileLimit);
+  const maxConnectionsPerClient =
+    optional(env, 'MAX_CONNECTIONS_PER_CLIENT', 'a whole number from 1 to 1000000', (v) => integerIn(v, 1, 1_000_000)) ??
+    Math.max(8, Math.floor(maxConnections / 8));
 
   return {
     bind: optional(env, 'BIND', 'an IP address or host name to listen on', (v) => (isIP(v) || HOST_NAME.test(v) ? v : null)) ?? '127.0.0.1',
@@ -68,7 +85,23 @@ export function loadSettings(env: Env): Settings {
     distDir: path.resolve(repoRoot, distDir),
     upstreamTimeoutMs:
       optional(env, 'UPSTREAM_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ?? 10_000,
+    upstreamDocumentTimeoutMs:
+      optional(env, 'UPSTREAM_DOCUMENT_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ??
+      30_000,
+    limits: {
+      maxConnections,
+      maxConnectionsPerClient: Math.min(maxConnections, maxConnectionsPerClient),
+      clientTimeoutMs:
+        optional(env, 'CLIENT_TIMEOUT_MS', 'a whole number of milliseconds from 100 to 600000', (v) => integerIn(v, 100, 600_000)) ?? 30_000,
+    },
   };
+}
+
+// Three servers, and an upstream connection for each page-origin request,
+// must fit in the open-file limit with room left for files and the push store.
+function defaultMaxConnections(fileLimit: number | null): number {
+  if (fileLimit === null) return 1000;
+  return Math.min(4096, Math.max(16, Math.floor((fileLimit - 64) / 5)));
 }
 
 function optional<T>(env: Env, name: string, expected: string, parse: (value: string) => T | null): T | null {

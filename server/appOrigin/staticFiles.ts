@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -49,15 +49,16 @@ export function createStaticFiles(distDir: string) {
       return;
     }
     const urlPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-    const found = await regularFile(resolved.file);
+    const found = await regularFileInside(root, resolved.file);
+    const index = found || resolved.hasExtension ? null : await regularFileInside(root, indexFile);
     if (found && path.extname(resolved.file).toLowerCase() === '.html') {
-      await serveHtml(req, res, resolved.file, context);
+      await serveHtml(req, res, found.file, context);
     } else if (found) {
-      serveFile(req, res, resolved.file, found, cacheControlFor(urlPath));
+      serveFile(req, res, found.file, found, cacheControlFor(urlPath));
     } else if (resolved.hasExtension) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found\n');
-    } else if (await regularFile(indexFile)) {
-      await serveHtml(req, res, indexFile, context);
+    } else if (index) {
+      await serveHtml(req, res, index.file, context);
     } else {
       res.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '10' });
       res.end(missingBuildPage(path.relative(path.resolve(root, '..'), root) || root));
@@ -65,10 +66,13 @@ export function createStaticFiles(distDir: string) {
   };
 }
 
-async function regularFile(file: string): Promise<{ size: number; mtime: Date } | null> {
+/** The file a path names, when it is a regular file inside `root` once every link is followed. */
+async function regularFileInside(root: string, file: string): Promise<{ file: string; size: number; mtime: Date } | null> {
   try {
-    const info = await stat(file);
-    return info.isFile() ? info : null;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { file: real, size: info.size, mtime: info.mtime } : null;
   } catch {
     return null;
   }

@@ -1,19 +1,30 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type ConnectionLimits, createLimitedServer } from '../http/connectionLimits';
+import { guardRequests, type Log } from '../http/faultBoundary';
+import { hostAllowList, isAllowedHost } from '../http/hostCheck';
 import { listen, shutdown } from '../http/listen';
+import { requestTargetUrl } from '../http/requestTarget';
 import { demoImage } from './images';
+import { sendBomb, sendTrickle } from './hostileAnswers';
 import { LiveStream, type LiveStreamOptions } from './liveStream';
 import { RequestLog } from './requestLog';
 import { stationAudio } from './stationAudio';
+import { isTestSwitchPath, mayUseTestSwitches } from './testSwitches';
 import { notFoundPage, searchPage, SIMPLE_PAGES, STATION_ID, STREAM_PATH, stationPage, type PageVariant } from './stationPage';
 
 /**
  * Failures that tests switch on: the station page's connection reset before
- * any answer ("down") or in the middle of its body ("drop"), the stream cut.
+ * any answer ("down") or in the middle of its body ("drop"), its first screen
+ * at once and the rest `tailMs` later ("late"), compressed to expand to far
+ * more than a page ("bomb"), or a byte at a time ("trickle"); the stream cut.
  */
 export interface Faults {
-  page: 'up' | 'down' | 'drop';
+  page: 'up' | 'down' | 'drop' | 'late' | 'bomb' | 'trickle';
+  tailMs: number;
   streamDown: boolean;
 }
+
+const PAGE_FAULTS: readonly Faults['page'][] = ['up', 'down', 'drop', 'late', 'bomb', 'trickle'];
 
 export interface ContentServer {
   url: string;
@@ -27,7 +38,11 @@ export interface ContentServer {
 export interface ContentServerOptions {
   port: number;
   stream?: LiveStreamOptions;
+  limits?: ConnectionLimits;
+  log?: Log;
 }
+
+const DEFAULT_LIMITS: ConnectionLimits = { maxConnections: 1000, maxConnectionsPerClient: 1000, clientTimeoutMs: 30_000 };
 
 const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 
@@ -35,13 +50,19 @@ const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
-  const faults: Faults = { page: 'up', streamDown: false };
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (!url.startsWith('/__')) requests.record(req.method ?? 'GET', url);
-    route(req, res, { requests, stream, faults });
-  });
+  const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false };
   const host = '127.0.0.1';
+  const allowedHosts = hostAllowList(host, []);
+  const handler = guardRequests('content server', options.log ?? ((message) => console.warn(message)), (req, res) => {
+    const url = requestTargetUrl(req.url);
+    if (!url || !isAllowedHost(req.headers.host, allowedHosts)) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+      return;
+    }
+    if (!isTestSwitchPath(url.pathname)) requests.record(req.method ?? 'GET', req.url!);
+    route(req, res, url, { requests, stream, faults });
+  });
+  const server = createLimitedServer(options.limits ?? DEFAULT_LIMITS, handler);
   const port = await listen(server, options.port, host, 'content server');
   return {
     url: `http://${host}:${port}`,
@@ -62,14 +83,16 @@ interface ServerState {
   faults: Faults;
 }
 
-function route(req: IncomingMessage, res: ServerResponse, state: ServerState): void {
-  const url = new URL(req.url ?? '/', 'http://content.invalid');
+function route(req: IncomingMessage, res: ServerResponse, url: URL, state: ServerState): void {
   const get = req.method === 'GET' || req.method === 'HEAD';
 
-  // Test switches, as /__requests: POST /__faults?page=down|drop|up&stream=down|up.
+  if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
+  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up.
   if (url.pathname === '/__faults' && req.method === 'POST') {
-    const page = url.searchParams.get('page');
-    if (page === 'down' || page === 'drop' || page === 'up') state.faults.page = page;
+    const page = PAGE_FAULTS.find((p) => p === url.searchParams.get('page'));
+    if (page) state.faults.page = page;
+    const tailMs = Number(url.searchParams.get('tailMs') ?? NaN);
+    if (Number.isInteger(tailMs) && tailMs >= 0 && tailMs <= 60_000) state.faults.tailMs = tailMs;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
     if (stream === 'down') state.stream.cut();
@@ -111,6 +134,9 @@ function route(req: IncomingMessage, res: ServerResponse, state: ServerState): v
     const requested = url.searchParams.get('variant');
     const variant = VARIANTS.find((v) => v === requested) ?? 'default';
     if (state.faults.page === 'drop') return sendHalfAndDrop(res, stationPage(variant));
+    if (state.faults.page === 'late') return sendWithLateTail(res, stationPage(variant), state.faults.tailMs);
+    if (state.faults.page === 'bomb') return sendBomb(res, stationPage(variant));
+    if (state.faults.page === 'trickle') return sendTrickle(res, stationPage(variant));
     return sendHtml(res, 200, stationPage(variant));
   }
   if (url.pathname === '/busca') return sendHtml(res, 200, searchPage(url.searchParams.get('q') ?? ''));
@@ -135,6 +161,15 @@ function sendHalfAndDrop(res: ServerResponse, html: string): void {
   const body = Buffer.from(html, 'utf8');
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
   res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+}
+
+/** Sends the page up to its first section at once and the rest `tailMs` later, as a station whose backend is slow to finish. */
+function sendWithLateTail(res: ServerResponse, html: string, tailMs: number): void {
+  const at = html.indexOf('<section');
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.write(html.slice(0, at));
+  const timer = setTimeout(() => res.end(html.slice(at)), tailMs);
+  res.on('close', () => clearTimeout(timer));
 }
 
 function sendJson(res: ServerResponse, value: unknown): void {

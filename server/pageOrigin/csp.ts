@@ -8,8 +8,8 @@ type Policy = Directive[];
 export interface CspRewrite {
   /** The only origin allowed to frame the page. */
   appOrigin: string;
-  /** Hash source of the injected bridge, when the answer carries one. */
-  inlineScriptHash?: string;
+  /** Hash sources of the scripts the proxy adds to the answer (the bridge, the failure tail). */
+  inlineScriptHashes?: readonly string[];
 }
 
 /**
@@ -45,7 +45,7 @@ function rewriteLines(headerLines: readonly string[], rewrite: CspRewrite): Poli
   const lines = headerLines.map(parseLine);
   for (const policy of lines.flat()) {
     removeDirective(policy, 'frame-ancestors');
-    if (rewrite.inlineScriptHash) allowInlineScript(policy, rewrite.inlineScriptHash);
+    if (rewrite.inlineScriptHashes?.length) allowInlineScripts(policy, rewrite.inlineScriptHashes);
   }
   return lines;
 }
@@ -77,7 +77,7 @@ function removeDirective(policy: Policy, name: string): void {
 // Adding a hash to a source list that relies on 'unsafe-inline' would switch
 // 'unsafe-inline' off and break the station's own inline scripts, so the hash
 // only goes where inline scripts are not already allowed wholesale.
-function allowInlineScript(policy: Policy, hash: string): void {
+function allowInlineScripts(policy: Policy, hashes: readonly string[]): void {
   const governing = ['script-src-elem', 'script-src', 'default-src']
     .map((name) => policy.find((d) => d.name === name))
     .filter((d): d is Directive => d !== undefined);
@@ -89,6 +89,6 @@ function allowInlineScript(policy: Policy, hash: string): void {
       !sources.some((s) => s.startsWith("'nonce-") || s.startsWith("'sha") || s === "'strict-dynamic'");
     if (inlineAllowed) continue;
     if (sources.length === 1 && sources[0] === "'none'") directive.sources = [];
-    directive.sources.push(hash);
+    directive.sources.push(...hashes);
   }
 }

@@ -1,21 +1,31 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
+import { pipeline, type Transform } from 'node:stream';
+import { isTestSwitchPath } from '../content/testSwitches';
+import { describeError, type Log } from '../http/faultBoundary';
+import { loggedPath, requestTargetUrl } from '../http/requestTarget';
 import { bridgeTag } from './bridgeTag';
+import { BridgeInsertion } from './bridgeInsertion';
 import { pageFrameAncestors } from './csp';
-import { declaredCharset, decodeBody, injectIntoHead, UnsupportedEncodingError } from './htmlBody';
+import { bodyDecoders, ByteLimit, UnsupportedEncodingError } from './decodedBody';
+import { FAILURE_TAIL_CSP_HASH, failureTail } from './failureTail';
+import { extractMimeType, type MimeType } from './mimeType';
 import { upstreamRequestHeaders } from './requestHeaders';
 import { pageResponseHeaders } from './responseHeaders';
-import { classifyUpstreamError, failedMainDocument, UpstreamTimeoutError } from './upstreamFailure';
+import { responseSink } from './responseSink';
+import { classifyUpstreamError, failedMainDocument, UpstreamProtocolError, UpstreamTimeoutError } from './upstreamFailure';
 
 export interface PageProxyOptions {
   upstreamOrigin: string;
   /** Other origins the station uses for itself in absolute URLs (e.g. its public https name). */
   upstreamAliases: readonly string[];
+  /** Time the upstream has to answer with headers. */
   timeoutMs: number;
+  /** Time the upstream has to send a whole HTML document once its headers are in. */
+  documentTimeoutMs: number;
   appOriginFor(req: IncomingMessage): string;
   pageOriginFor(req: IncomingMessage): string;
-  log(message: string): void;
+  log: Log;
 }
 
 export interface PageProxy {
@@ -23,7 +33,17 @@ export interface PageProxy {
   close(): void;
 }
 
-const MAX_HTML_BYTES = 16 * 1024 * 1024;
+/** Most bytes of one HTML document once decoded; a compressed answer can expand a thousandfold. */
+export const MAX_HTML_BYTES = 16 * 1024 * 1024;
+
+/** What the answer is: a document gets the failure tail when its station fails after its start, bytes are cut. */
+type Answer = 'none' | 'bytes' | 'document';
+
+interface Origins {
+  appOrigin: string;
+  pageOrigin: string;
+  upstreamOrigins: readonly string[];
+}
 
 export function createPageProxy(options: PageProxyOptions): PageProxy {
   const target = new URL(options.upstreamOrigin);
@@ -32,12 +52,16 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
   const inFlight = new Set<ClientRequest>();
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const appOrigin = options.appOriginFor(req);
-    const pageOrigin = options.pageOriginFor(req);
-    if (!req.url?.startsWith('/')) {
+    const url = requestTargetUrl(req.url);
+    if (!url) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target\n');
       return;
     }
+    if (isTestSwitchPath(url.pathname)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found\n');
+      return;
+    }
+    const origins: Origins = { appOrigin: options.appOriginFor(req), pageOrigin: options.pageOriginFor(req), upstreamOrigins };
 
     const upReq = transport.request({
       protocol: target.protocol,
@@ -45,22 +69,35 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       port: target.port || undefined,
       method: req.method,
       path: req.url,
-      headers: upstreamRequestHeaders(req.headers, { upstreamOrigin: target.origin, pageOrigin, appOrigin }),
+      headers: upstreamRequestHeaders(req.headers, {
+        upstreamOrigin: target.origin,
+        pageOrigin: origins.pageOrigin,
+        appOrigin: origins.appOrigin,
+        clientAddress: req.socket.remoteAddress ?? '',
+      }),
     });
     inFlight.add(upReq);
     let upRes: IncomingMessage | null = null;
+    let answer: Answer = 'none';
+    let failed = false;
     const timer = setTimeout(() => upReq.destroy(new UpstreamTimeoutError(options.timeoutMs)), options.timeoutMs);
 
     const fail = (error: unknown): void => {
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
+      if (failed) return;
+      failed = true;
+      upReq.destroy();
+      if (res.destroyed) return;
+      const failure = classifyUpstreamError(error);
+      options.log(`page proxy: ${req.method} ${loggedPath(req.url)} failed: ${failure.description} (${describeError(error)})`);
+      if (res.headersSent) {
+        // Part of the answer is out: a document ends with the bridge reporting the failure, anything else is cut.
+        if (answer === 'document' && wantsDocument(req)) res.end(failureTail(failure));
+        else res.destroy();
         return;
       }
-      const failure = classifyUpstreamError(error);
-      options.log(`page proxy: ${req.method} ${req.url} failed: ${failure.description} (${errorText(error)})`);
-      const headers = { 'cache-control': 'no-store', 'content-security-policy': pageFrameAncestors(appOrigin) };
+      const headers = { 'cache-control': 'no-store', 'content-security-policy': pageFrameAncestors(origins.appOrigin) };
       if (wantsDocument(req)) {
-        const body = Buffer.from(failedMainDocument(appOrigin, failure), 'utf8');
+        const body = Buffer.from(failedMainDocument(origins.appOrigin, failure), 'utf8');
         res.writeHead(failure.status, { ...headers, 'content-type': 'text/html; charset=utf-8', 'content-length': body.length });
         res.end(body);
       } else {
@@ -72,7 +109,17 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
     upReq.on('response', (response) => {
       clearTimeout(timer);
       upRes = response;
-      respond(req, res, response, { appOrigin, pageOrigin, upstreamOrigins }).catch(fail);
+      try {
+        answer = respond(req, res, response, origins, options, fail);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    // Nothing asked the station to switch protocols; it answers on this connection or not at all.
+    upReq.on('upgrade', (_response, socket) => {
+      clearTimeout(timer);
+      socket.destroy();
+      fail(new UpstreamProtocolError('the station switched protocols'));
     });
     upReq.on('error', (error) => {
       clearTimeout(timer);
@@ -95,62 +142,95 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
   return { handle, close };
 }
 
-interface Origins {
-  appOrigin: string;
-  pageOrigin: string;
-  upstreamOrigins: readonly string[];
-}
-
-async function respond(req: IncomingMessage, res: ServerResponse, upRes: IncomingMessage, origins: Origins): Promise<void> {
+function respond(
+  req: IncomingMessage,
+  res: ServerResponse,
+  upRes: IncomingMessage,
+  origins: Origins,
+  options: PageProxyOptions,
+  fail: (error: unknown) => void,
+): Answer {
   const status = upRes.statusCode ?? 502;
   const upstreamHeaders = upRes.headersDistinct;
-  const contentType = upstreamHeaders['content-type']?.[0] ?? '';
+  const type = extractMimeType(upstreamHeaders['content-type']);
   const hasBody = req.method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304;
 
-  if (!/^\s*text\/html\b/i.test(contentType)) {
-    res.writeHead(status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false }));
-    res.flushHeaders(); // the live audio stream must start playing before its first chunk is complete
-    pipeline(upRes, res, () => {});
-    return;
+  if (type?.essence !== 'text/html') {
+    passThrough(res, upRes, status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false }), fail);
+    return 'bytes';
   }
   if (!hasBody) {
     res.writeHead(status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: true }));
     upRes.resume();
     res.end();
-    return;
+    return 'bytes';
   }
-
-  const raw = await readAll(upRes, MAX_HTML_BYTES);
-  let doc: Buffer;
+  let decoders;
   try {
-    doc = await decodeBody(raw, upstreamHeaders['content-encoding']?.join(','));
+    decoders = bodyDecoders(upstreamHeaders['content-encoding']?.join(','));
   } catch (error) {
     if (!(error instanceof UnsupportedEncodingError)) throw error;
     // Unreadable for us, still readable for the browser: better a page without bridge than none.
-    res.writeHead(status, pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false }));
-    res.end(raw);
-    return;
+    const headers = pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: false });
+    passThrough(res, upRes, status, headers, fail);
+    return 'bytes';
   }
-
-  const tag = bridgeTag({ appOrigin: origins.appOrigin });
-  const body = injectIntoHead(doc, tag.html);
-  const headers = pageResponseHeaders(upstreamHeaders, { ...origins, bodyRewritten: true, inlineScriptHash: tag.cspHash });
-  const charset = /;\s*charset=/i.test(contentType) ? null : declaredCharset(doc);
-  if (charset) headers['content-type'] = `${contentType}; charset=${charset}`;
-  headers['content-length'] = body.length;
-  res.writeHead(status, headers);
-  res.end(body);
+  streamDocument(res, upRes, status, type, decoders, origins, options, fail);
+  return 'document';
 }
 
-async function readAll(stream: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new Error(`HTML answer larger than ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** The answer as it is, bytes and all; the live stream's headers go out before its first chunk is complete. */
+function passThrough(
+  res: ServerResponse,
+  upRes: IncomingMessage,
+  status: number,
+  headers: http.OutgoingHttpHeaders,
+  fail: (error: unknown) => void,
+): void {
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  pipeline(upRes, responseSink(res), (error) => {
+    if (error) fail(error);
+    else res.end();
+  });
+}
+
+/**
+ * An HTML document: decoded (within MAX_HTML_BYTES), the bridge put in at
+ * the head, and passed on as it arrives. A station that fails or stalls
+ * after part of it went out gets its document ended by the failure tail.
+ */
+function streamDocument(
+  res: ServerResponse,
+  upRes: IncomingMessage,
+  status: number,
+  type: MimeType,
+  decoders: Transform[],
+  origins: Origins,
+  options: PageProxyOptions,
+  fail: (error: unknown) => void,
+): void {
+  const tag = bridgeTag({ appOrigin: origins.appOrigin });
+  const headers = pageResponseHeaders(upRes.headersDistinct, {
+    ...origins,
+    bodyRewritten: true,
+    inlineScriptHashes: [tag.cspHash, FAILURE_TAIL_CSP_HASH],
+  });
+  const insertion = new BridgeInsertion(Buffer.from(tag.html, 'utf8'), type.charset === null, (start) => {
+    const charset = type.charset ?? start.charset;
+    headers['content-type'] = charset ? `${type.essence}; charset=${charset}` : type.essence;
+    if (start.length !== null) headers['content-length'] = start.length;
+    res.writeHead(status, headers);
+  });
+  const deadline = setTimeout(
+    () => upRes.destroy(new UpstreamTimeoutError(options.documentTimeoutMs, `the document was not complete within ${options.documentTimeoutMs} ms`)),
+    options.documentTimeoutMs,
+  );
+  pipeline([upRes, ...decoders, new ByteLimit(MAX_HTML_BYTES), insertion, responseSink(res)], (error) => {
+    clearTimeout(deadline);
+    if (error) fail(error);
+    else res.end();
+  });
 }
 
 /** A navigation the app shows to the user, as opposed to a sub-resource fetched by the page. */
@@ -158,9 +238,4 @@ function wantsDocument(req: IncomingMessage): boolean {
   if (req.method !== 'GET') return false;
   const dest = req.headers['sec-fetch-dest'];
   return /\btext\/html\b/i.test(req.headers.accept ?? '') || dest === 'document' || dest === 'iframe';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return 'code' in error && error.code ? `${String(error.code)}: ${error.message}` : error.message;
-  return String(error);
 }

@@ -1,11 +1,18 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { isLoopback } from '../http/hostCheck';
 import { hopByHopNames } from '../http/hopByHop';
 
 export interface RequestRewrite {
   upstreamOrigin: string;
   pageOrigin: string;
   appOrigin: string;
+  /** The address the request came from, as the socket tells it. */
+  clientAddress: string;
 }
+
+// What a client says about where a request has been: believed only from a
+// reverse proxy on this machine, never from a client on the network.
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
 
 // Only what the HTML rewriting can decode; anything else would leave the
 // page without its bridge.
@@ -20,6 +27,12 @@ export function upstreamRequestHeaders(headers: IncomingHttpHeaders, rewrite: Re
     out[name] = value;
   }
   out.host = new URL(rewrite.upstreamOrigin).host;
+
+  const client = rewrite.clientAddress.replace(/^::ffff:(?=\d+\.)/, '');
+  const trusted = isLoopback(client);
+  if (!trusted) for (const name of FORWARDING) delete out[name];
+  const earlier = trusted ? [headers['x-forwarded-for']].flat().filter(Boolean).join(', ') : '';
+  out['x-forwarded-for'] = earlier ? `${earlier}, ${client}` : client;
 
   const referer = originOf(headers.referer);
   if (referer === rewrite.appOrigin) delete out.referer;

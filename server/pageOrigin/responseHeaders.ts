@@ -9,7 +9,7 @@ export interface ResponseRewrite {
   upstreamOrigins: readonly string[];
   /** Set when the body is rewritten: validators and lengths of the original no longer apply. */
   bodyRewritten: boolean;
-  inlineScriptHash?: string;
+  inlineScriptHashes?: readonly string[];
 }
 
 // Transport-level promises the upstream makes about its own host, which do
@@ -29,7 +29,7 @@ export function pageResponseHeaders(upstream: Readonly<Record<string, string[] |
     out[name] = values.length === 1 ? values[0]! : values;
   }
 
-  const csp = { appOrigin: rewrite.appOrigin, inlineScriptHash: rewrite.inlineScriptHash };
+  const csp = { appOrigin: rewrite.appOrigin, inlineScriptHashes: rewrite.inlineScriptHashes };
   out['content-security-policy'] = rewriteEnforcedCsp(upstream['content-security-policy'] ?? [], csp);
   const reportOnly = upstream['content-security-policy-report-only'];
   if (reportOnly) {

@@ -2,9 +2,14 @@ import { bridgeTag } from './bridgeTag';
 
 export class UpstreamTimeoutError extends Error {
   readonly code = 'UPSTREAM_TIMEOUT';
-  constructor(ms: number) {
-    super(`no response headers within ${ms} ms`);
+  constructor(ms: number, message = `no response headers within ${ms} ms`) {
+    super(message);
   }
+}
+
+/** An answer that is no HTTP answer to what was asked. */
+export class UpstreamProtocolError extends Error {
+  readonly code = 'UPSTREAM_PROTOCOL';
 }
 
 export interface UpstreamFailure {

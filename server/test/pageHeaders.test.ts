@@ -35,13 +35,13 @@ describe('rewriteEnforcedCsp with an injected script', () => {
     ['no script restriction', 'img-src *', `img-src *; frame-ancestors ${APP} 'self'`],
   ];
   for (const [name, upstream, expected] of cases) {
-    it(name, () => assert.deepEqual(rewriteEnforcedCsp([upstream], { appOrigin: APP, inlineScriptHash: HASH }), [expected]));
+    it(name, () => assert.deepEqual(rewriteEnforcedCsp([upstream], { appOrigin: APP, inlineScriptHashes: [HASH] }), [expected]));
   }
 });
 
 describe('rewriteReportOnlyCsp', () => {
   it('drops frame-ancestors without adding one, and drops policies left empty', () => {
-    assert.deepEqual(rewriteReportOnlyCsp(["frame-ancestors 'none'", "frame-ancestors 'self'; script-src 'self'"], { appOrigin: APP, inlineScriptHash: HASH }), [
+    assert.deepEqual(rewriteReportOnlyCsp(["frame-ancestors 'none'", "frame-ancestors 'self'; script-src 'self'"], { appOrigin: APP, inlineScriptHashes: [HASH] }), [
       `script-src 'self' ${HASH}`,
     ]);
   });
@@ -116,7 +116,7 @@ describe('pageResponseHeaders', () => {
 });
 
 describe('upstreamRequestHeaders', () => {
-  const rewrite = { upstreamOrigin: 'https://radio.example.com', pageOrigin: PAGE, appOrigin: APP };
+  const rewrite = { upstreamOrigin: 'https://radio.example.com', pageOrigin: PAGE, appOrigin: APP, clientAddress: '203.0.113.7' };
   const cases: [name: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
     [
       'forwards end-to-end headers and cookies, sets Host',
@@ -143,6 +143,28 @@ describe('upstreamRequestHeaders', () => {
     ['drops Accept-Encoding left empty', { host: 'x', 'accept-encoding': 'zstd' }, { host: 'radio.example.com' }],
   ];
   for (const [name, incoming, expected] of cases) {
-    it(name, () => assert.deepEqual(upstreamRequestHeaders(incoming, rewrite), expected));
+    it(name, () => assert.deepEqual(upstreamRequestHeaders(incoming, rewrite), { ...expected, 'x-forwarded-for': '203.0.113.7' }));
+  }
+
+  const forwarding: [name: string, clientAddress: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
+    [
+      'a client on the network cannot say where it came from',
+      '203.0.113.7',
+      { host: 'x', 'x-forwarded-for': '10.0.0.1', forwarded: 'for=10.0.0.1', 'x-real-ip': '10.0.0.1', 'x-forwarded-host': 'evil.example' },
+      { 'x-forwarded-for': '203.0.113.7' },
+    ],
+    ['a mapped IPv4 address is named plainly', '::ffff:203.0.113.7', { host: 'x' }, { 'x-forwarded-for': '203.0.113.7' }],
+    ['an IPv6 client', '2001:db8::1', { host: 'x', 'x-forwarded-for': '10.0.0.1' }, { 'x-forwarded-for': '2001:db8::1' }],
+    [
+      'a reverse proxy on this machine adds to the chain',
+      '127.0.0.1',
+      { host: 'x', 'x-forwarded-for': '198.51.100.4', 'x-forwarded-proto': 'https' },
+      { 'x-forwarded-for': '198.51.100.4, 127.0.0.1', 'x-forwarded-proto': 'https' },
+    ],
+  ];
+  for (const [name, clientAddress, incoming, expected] of forwarding) {
+    it(name, () =>
+      assert.deepEqual(upstreamRequestHeaders(incoming, { ...rewrite, clientAddress }), { host: 'radio.example.com', ...expected }),
+    );
   }
 });

@@ -4,7 +4,8 @@ import http, { type ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
-import { eventually, openResponse, request, startFakeUpstream, type FakeUpstream } from './support/http';
+import { FAILURE_TAIL_CSP_HASH } from '../pageOrigin/failureTail';
+import { eventually, openResponse, readUntil, request, startFakeUpstream, within, type FakeUpstream } from './support/http';
 import { portOf, startTestServer } from './support/server';
 
 type Handler = (res: ServerResponse, body: Buffer) => void;
@@ -73,7 +74,9 @@ describe('bridge injection into HTML answers', () => {
       assert.equal(reply.status, 200);
       assert.equal(text, before + tag + document.slice(before.length));
       assert.equal(countOf(text, '<script>'), 1);
-      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      // Streamed: no length at all rather than the upstream's, which the bridge made wrong.
+      if (reply.headers['content-length'] !== undefined) assert.equal(reply.headers['content-length'], String(reply.body.length));
+      else assert.equal(reply.headers['transfer-encoding'], 'chunked');
       assert.equal(reply.headers['content-encoding'], undefined);
       assert.equal(reply.headers.etag, undefined);
     });
@@ -101,6 +104,81 @@ describe('bridge injection into HTML answers', () => {
     assert.equal(reply.headers['content-length'], undefined);
     assert.equal(reply.body.length, 0);
   });
+});
+
+describe('documents stream through', () => {
+  const first = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Primeira tela</header>';
+  const rest = '<section>Programação</section></body></html>';
+
+  /** An upstream answer that sends the first screen at once and the rest when the test says so. */
+  function staged(encoding: 'identity' | 'gzip'): { handler: Handler; release: () => void } {
+    let release = (): void => {};
+    const handler: Handler = (res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(encoding === 'gzip' && { 'content-encoding': 'gzip' }) });
+      const out = encoding === 'gzip' ? zlib.createGzip() : null;
+      if (out) out.pipe(res);
+      const write = (text: string): void => void (out ? out.write(text) : res.write(text));
+      write(first);
+      out?.flush();
+      release = () => (out ? out.end(rest) : res.end(rest));
+    };
+    return { handler, release: () => release() };
+  }
+
+  for (const encoding of ['identity', 'gzip'] as const) {
+    it(`${encoding}: the first screen arrives, with the bridge, before the station has sent the rest`, { timeout: 30_000 }, async () => {
+      const path = `/staged/${encoding}`;
+      const stage = staged(encoding);
+      routes.set(path, stage.handler);
+      const headers = { host: pageHost, 'accept-encoding': 'gzip', accept: 'text/html' };
+      const res = await within(5_000, openResponse(server.urls.page, path, headers), 'the headers');
+      const tag = bridgeTag({ appOrigin }).html;
+      const early = await within(5_000, readUntil(res, (data) => data.toString().includes('Primeira tela')), 'the first screen');
+      assert.equal(early.toString(), first.replace('<head>', `<head>${tag}`));
+      stage.release();
+      const chunks: Buffer[] = [early];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.resume();
+      await new Promise((resolve) => res.on('end', resolve));
+      assert.equal(Buffer.concat(chunks).toString(), first.replace('<head>', `<head>${tag}`) + rest);
+      assert.equal(upstream.seen.filter((r) => r.url === path).length, 1);
+    });
+  }
+});
+
+describe('which answers are documents', () => {
+  /** Sends raw header lines, so that a header can come twice. */
+  const rawHtml = (headerLines: string[], body: string): Handler => (res) => {
+    const socket = res.socket!;
+    socket.write(`HTTP/1.1 200 OK\r\n${headerLines.join('\r\n')}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+    socket.end();
+  };
+  const doc = '<html><head><title>x</title></head><body>oi</body></html>';
+  const cases: [name: string, headerLines: string[], body: string, bridged: boolean, contentType: string][] = [
+    ['the last of two Content-Type headers counts', ['content-type: text/plain', 'content-type: text/html'], doc, true, 'text/html'],
+    ['and the last of two values in one', ['content-type: text/html, text/plain'], doc, false, 'text/html, text/plain'],
+    ['text/html-sandboxed is not text/html', ['content-type: text/html-sandboxed'], doc, false, 'text/html-sandboxed'],
+    ['a charset of an earlier value of the same type is kept', ['content-type: text/html; charset=gbk', 'content-type: text/html'], doc, true, 'text/html; charset=gbk'],
+    [
+      'a meta charset naming UTF-16 becomes UTF-8 in the header',
+      ['content-type: text/html'],
+      '<html><head><meta charset="utf-16le"><title>x</title></head></html>',
+      true,
+      'text/html; charset=utf-8',
+    ],
+    ['a meta charset no browser knows is not copied', ['content-type: text/html'], '<html><head><meta charset="klingon"></head></html>', true, 'text/html'],
+  ];
+  for (const [name, headerLines, body, bridged, contentType] of cases) {
+    it(name, async () => {
+      const path = `/types/${name.replace(/\W+/g, '-')}`;
+      routes.set(path, rawHtml(headerLines, body));
+      const reply = await page(path);
+      const tag = bridgeTag({ appOrigin }).html;
+      assert.equal(reply.body.toString().includes(tag), bridged);
+      if (!bridged) assert.equal(reply.body.toString(), body);
+      assert.equal([reply.headers['content-type']].flat().join(', '), contentType);
+    });
+  }
 });
 
 describe('non-HTML answers', () => {
@@ -176,7 +254,10 @@ describe('response headers', () => {
     const reply = await page('/framed');
     assert.equal(reply.headers['x-frame-options'], undefined);
     const { cspHash } = bridgeTag({ appOrigin });
-    assert.equal(reply.headers['content-security-policy'], `script-src 'self' ${cspHash}; frame-ancestors ${appOrigin} 'self'`);
+    assert.equal(
+      reply.headers['content-security-policy'],
+      `script-src 'self' ${cspHash} ${FAILURE_TAIL_CSP_HASH}; frame-ancestors ${appOrigin} 'self'`,
+    );
   });
 
   it('adds a frame-ancestors policy when the upstream has none', async () => {

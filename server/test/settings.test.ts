@@ -6,7 +6,7 @@ import { loadSettings, repoRoot, SettingsError } from '../settings';
 
 describe('loadSettings', () => {
   it('uses the documented defaults and the embedded station', () => {
-    assert.deepEqual(loadSettings({}), {
+    assert.deepEqual(loadSettings({}, { openFileLimit: null }), {
       bind: '127.0.0.1',
       appPort: 8080,
       pagePort: 8081,
@@ -16,8 +16,23 @@ describe('loadSettings', () => {
       pageOrigin: null,
       distDir: path.join(repoRoot, 'dist'),
       upstreamTimeoutMs: 10_000,
+      upstreamDocumentTimeoutMs: 30_000,
+      limits: { maxConnections: 1000, maxConnectionsPerClient: 125, clientTimeoutMs: 30_000 },
     });
   });
+
+  const derived: [openFileLimit: number | null, maxConnections: number, perClient: number][] = [
+    [null, 1000, 125],
+    [1024, 192, 24],
+    [20_000, 3987, 498],
+    [1_048_576, 4096, 512],
+    [100, 16, 8],
+  ];
+  for (const [openFileLimit, maxConnections, perClient] of derived) {
+    it(`keeps connections within an open-file limit of ${openFileLimit}`, () => {
+      assert.deepEqual(loadSettings({}, { openFileLimit }).limits, { maxConnections, maxConnectionsPerClient: perClient, clientTimeoutMs: 30_000 });
+    });
+  }
 
   it('reads every variable', () => {
     const settings = loadSettings({
@@ -30,6 +45,10 @@ describe('loadSettings', () => {
       PAGE_ORIGIN: 'https://page.example.com:8443',
       DIST_DIR: '/srv/web',
       UPSTREAM_TIMEOUT_MS: '250',
+      UPSTREAM_DOCUMENT_TIMEOUT_MS: '5000',
+      MAX_CONNECTIONS: '300',
+      MAX_CONNECTIONS_PER_CLIENT: '20',
+      CLIENT_TIMEOUT_MS: '15000',
     });
     assert.deepEqual(settings, {
       bind: '0.0.0.0',
@@ -41,6 +60,8 @@ describe('loadSettings', () => {
       pageOrigin: 'https://page.example.com:8443',
       distDir: '/srv/web',
       upstreamTimeoutMs: 250,
+      upstreamDocumentTimeoutMs: 5000,
+      limits: { maxConnections: 300, maxConnectionsPerClient: 20, clientTimeoutMs: 15_000 },
     });
   });
 
@@ -74,6 +95,10 @@ describe('loadSettings', () => {
     ['PAGE_ORIGIN', 'page.example.com', /http\(s\) origin/],
     ['UPSTREAM_TIMEOUT_MS', '0', /milliseconds/],
     ['UPSTREAM_TIMEOUT_MS', 'soon', /milliseconds/],
+    ['UPSTREAM_DOCUMENT_TIMEOUT_MS', '0', /milliseconds/],
+    ['MAX_CONNECTIONS', '0', /whole number from 1/],
+    ['MAX_CONNECTIONS_PER_CLIENT', 'many', /whole number from 1/],
+    ['CLIENT_TIMEOUT_MS', '99', /milliseconds from 100/],
   ];
   for (const [variable, value, expected] of bad) {
     it(`rejects ${variable}=${JSON.stringify(value)}`, () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appContentSecurityPolicy } from '../appOrigin/securityHeaders';
@@ -165,6 +166,28 @@ describe('directory traversal', () => {
       assert.equal(reply.status, 400);
       assert.ok(!reply.body.toString().includes(SECRET));
       assertSecurityHeaders(reply);
+    });
+  }
+});
+
+describe('links inside the build', () => {
+  before(async () => {
+    const dist = path.join(tree.dir, 'dist');
+    await symlink(path.join(tree.dir, 'secret.txt'), path.join(dist, 'leak.txt'));
+    await symlink('..', path.join(dist, 'outside'));
+    await symlink('_expo/static/js/web/entry-0123abcd.js', path.join(dist, 'alias.js'));
+  });
+
+  const cases: [target: string, status: number][] = [
+    ['/leak.txt', 404],
+    ['/outside/secret.txt', 404],
+    ['/alias.js', 200],
+  ];
+  for (const [target, status] of cases) {
+    it(`${target} -> ${status}: links are followed only as far as the build goes`, async () => {
+      const reply = await app(target);
+      assert.equal(reply.status, status);
+      assert.ok(!reply.body.toString().includes(SECRET));
     });
   }
 });

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
+import { failureTail } from '../pageOrigin/failureTail';
 import { classifyUpstreamError, UpstreamTimeoutError } from '../pageOrigin/upstreamFailure';
-import { request } from './support/http';
+import { openResponse, request } from './support/http';
 import { portOf, startTestServer } from './support/server';
 
 const DOCUMENT = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
@@ -65,14 +66,7 @@ const scenarios: Scenario[] = [
     description: 'net::ERR_CONNECTION_RESET',
   },
   {
-    name: 'dropped in the middle of an HTML answer of known length',
-    upstream: () => rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, 'content-length: 2000\r\n'))),
-    status: 502,
-    code: -6,
-    description: 'net::ERR_CONNECTION_RESET',
-  },
-  {
-    name: 'dropped in the middle of a chunked HTML answer',
+    name: 'a malformed chunk in an HTML answer',
     upstream: () =>
       rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, 'transfer-encoding: chunked\r\n', '3e8\r\n'))),
     status: 502,
@@ -134,6 +128,47 @@ for (const scenario of scenarios) {
     });
   });
 }
+
+describe('an HTML answer dropped after part of it was sent', () => {
+  const framings: [name: string, framing: string, chunkHead: string][] = [
+    ['of known length', 'content-length: 2000\r\n', ''],
+    ['chunked', 'transfer-encoding: chunked\r\n', '400\r\n'],
+  ];
+  for (const [name, framing, chunkHead] of framings) {
+    describe(name, () => {
+      let upstream: Awaited<ReturnType<typeof rawServer>>;
+      let server: Awaited<ReturnType<typeof startTestServer>>;
+      let pageHost: string;
+      before(async () => {
+        upstream = await rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, framing, chunkHead)));
+        server = await startTestServer({ STATION_UPSTREAM: upstream.origin });
+        pageHost = `127.0.0.1:${portOf(server.urls.page)}`;
+      });
+      after(async () => {
+        await server.close();
+        await upstream.close();
+      });
+
+      it('ends the document with a script through which the bridge reports the main-frame error', async () => {
+        const reply = await request(server.urls.page, '/configs/index.php?id=14837&q=segredo', { headers: { host: pageHost, ...DOCUMENT } });
+        const appOrigin = `http://localhost:${portOf(server.urls.app)}`;
+        const text = reply.body.toString();
+        assert.equal(reply.status, 200);
+        assert.ok(text.startsWith(`<!DOCTYPE html><html><head>${bridgeTag({ appOrigin }).html}<p>...`), text.slice(0, 100));
+        assert.ok(text.endsWith(failureTail({ status: 502, code: -6, description: 'net::ERR_CONNECTION_RESET' })), text.slice(-200));
+        assert.deepEqual(server.log, ['page proxy: GET /configs/index.php failed: net::ERR_CONNECTION_RESET (ECONNRESET: aborted)']);
+      });
+
+      it('cuts any other answer off, as the station did', async () => {
+        const res = await openResponse(server.urls.page, '/frame.html', { host: pageHost, accept: '*/*' });
+        const received: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => received.push(chunk));
+        await assert.rejects(new Promise((resolve, reject) => res.on('end', resolve).on('error', reject)));
+        assert.doesNotMatch(Buffer.concat(received).toString(), /<script data-code/);
+      });
+    });
+  }
+});
 
 describe('classifyUpstreamError', () => {
   const error = (code: string): Error => Object.assign(new Error(code), { code });

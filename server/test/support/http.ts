@@ -1,5 +1,5 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 export interface Reply {
   status: number;
@@ -98,4 +98,58 @@ export async function eventually(condition: () => boolean, timeoutMs = 10_000): 
     if (Date.now() > deadline) throw new Error(`The condition did not hold within ${timeoutMs} ms: ${condition}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface RawExchange {
+  /** What the server sent before it closed, or before the wait ended. */
+  received: string;
+  /** True when the server closed the connection within the wait. */
+  closed: boolean;
+}
+
+/**
+ * Sends `text` as it is on a new connection to `origin` and collects what
+ * comes back for at most `waitMs`. With `reset`, the client resets the
+ * connection as soon as the first bytes of an answer arrive.
+ */
+export function rawExchange(
+  origin: string,
+  text: string,
+  { waitMs = 2_000, reset = false, localAddress }: { waitMs?: number; reset?: boolean; localAddress?: string } = {},
+): Promise<RawExchange> {
+  const url = new URL(origin);
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress }, () => socket.write(text));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closed: false });
+    }, waitMs);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (reset) socket.resetAndDestroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ received, closed: true });
+    });
+  });
+}
+
+/** `promise`, or a rejection once `ms` have passed without it settling: for answers that may never come. */
+export function within<T>(ms: number, promise: Promise<T>, what = 'the answer'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

@@ -29,6 +29,14 @@ export interface PageBridgeConfig {
 
 const MARK: BridgeEnvelope['__stationBridge'] = 1;
 
+/**
+ * Web only: the page origin ends a document whose station stopped sending
+ * half way with a script that calls this with itself, its `data-code` and
+ * `data-description` naming the failure, so the app shows its error view
+ * rather than half a page.
+ */
+export const LATE_MAIN_FRAME_ERROR = '__stationBridgeMainFrameError';
+
 /** The bridge script, as text, to run at the top of every station page document. */
 export function pageBridgeScript(config: PageBridgeConfig): string {
   const settings = JSON.stringify({ transport: 'window', ...config, mark: MARK })
@@ -209,6 +217,16 @@ function watchLoad() {
   }, true);
 }
 
+function reportLateFailure() {
+  var reported = false;
+  Object.defineProperty(window, '${LATE_MAIN_FRAME_ERROR}', { value: function (script) {
+    if (reported || !script || !script.getAttribute) return;
+    reported = true;
+    var code = parseInt(script.getAttribute('data-code'), 10);
+    toApp({ type: 'resourceError', isMainFrame: true, code: isNaN(code) ? -1 : code, description: String(script.getAttribute('data-description') || 'net::ERR_FAILED'), url: location.href });
+  } });
+}
+
 guardNavigations();
 if (isStationTop) {
   defineChannels();
@@ -218,6 +236,7 @@ if (isStationTop) {
   } else if (!native) {
     // On Android the web view reports page loads itself.
     watchLoad();
+    reportLateFailure();
   }
   if (native) {
     guardFrames();

@@ -1,0 +1,261 @@
+/*
+ * The soak: the crashers, the bombs and the floods, one after the other
+ * against one server process (the real server/main.ts, on loopback), each
+ * bounded in count. After every attack all three ports must answer and the
+ * server's memory, after a collection, must be back within 20 % of where it
+ * started. Prints what held, for the reliability table in bench/RESULTS.md.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { failureTail } from '../pageOrigin/failureTail';
+import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
+import { startChildServer, type ChildServer } from './support/childServer';
+import { rawExchange, request } from './support/http';
+
+const CLIENT_TIMEOUT_MS = 1_500;
+const DOCUMENT_TIMEOUT_MS = 4_000;
+const PER_CLIENT = 300;
+const MAX_CONNECTIONS = 700;
+
+interface Row {
+  attack: string;
+  inputs: string;
+  held: string;
+  baseMb: number;
+  peakMb: number;
+  afterMb: number;
+}
+
+const rows: Row[] = [];
+let server: ChildServer;
+let coldRss = 0;
+let baseRss = 0;
+
+before(async () => {
+  server = await startChildServer({
+    CLIENT_TIMEOUT_MS: String(CLIENT_TIMEOUT_MS),
+    UPSTREAM_DOCUMENT_TIMEOUT_MS: String(DOCUMENT_TIMEOUT_MS),
+    MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+    MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+  });
+  coldRss = (await server.memory()).rss;
+  // A little of every attack first: the first use of a code path compiles it and grows the heap's
+  // reserve once (RSS 100 -> 140 MB under the first request flood, flat after that, heap in use flat
+  // throughout). The baseline is the server that has worked, so that what stays after an attack is
+  // what the attack left behind.
+  await warmUp();
+  baseRss = (await server.memory()).rss;
+});
+
+after(async () => {
+  await server.stop();
+  const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
+  console.log(
+    [
+      `Soak against one server process; RSS ${mb(coldRss)} MB at start, ${mb(baseRss)} MB after the warm-up (the base; all after a collection).`,
+      '| attack | inputs | what held | RSS peak (MB) | RSS after ÷ base |',
+      '|---|---|---|---|---|',
+      ...rows.map((r) => `| ${r.attack} | ${r.inputs} | ${r.held} | ${r.peakMb.toFixed(0)} | ${(r.afterMb / r.baseMb).toFixed(2)} |`),
+    ].join('\n'),
+  );
+});
+
+/** All three ports serve, from an address no attack uses (and pages that the station's faults leave alone). */
+async function portsAnswer(): Promise<void> {
+  const [app, page, content] = await Promise.all([
+    request(server.app, '/manifest.webmanifest'),
+    request(server.page, '/noticias.html', { headers: { accept: 'text/html' } }),
+    request(server.content, '/img/logo.svg'),
+  ]);
+  // With or without a web build: an answer of its own, not a refused connection.
+  assert.ok([200, 404, 503].includes(app.status), `app origin: ${app.status}`);
+  assert.equal(page.status, 200, 'page origin');
+  assert.equal(content.status, 200, 'content server');
+}
+
+function rssNow(): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** Runs one attack while sampling the server's memory, lets it settle, and checks that everything came back. */
+async function soak(attack: string, inputs: string, settleMs: number, run: () => Promise<string>): Promise<void> {
+  let peak = rssNow();
+  const sampler = setInterval(() => (peak = Math.max(peak, rssNow())), 50);
+  let held: string;
+  try {
+    held = await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  assert.equal(server.exited(), false, `the server exited:\n${server.output()}`);
+  await portsAnswer();
+  const afterRss = (await server.memory()).rss;
+  rows.push({ attack, inputs, held, baseMb: baseRss / 2 ** 20, peakMb: Math.max(peak, afterRss) / 2 ** 20, afterMb: afterRss / 2 ** 20 });
+  assert.ok(afterRss <= baseRss * 1.2, `${attack}: RSS ${afterRss} after against ${baseRss} before`);
+}
+
+/** Runs `task` for 0..count-1, `parallel` at a time. */
+async function inParallel<T>(count: number, parallel: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+async function warmUp(): Promise<void> {
+  await inParallel(300, 20, () => portsAnswer());
+  await inParallel(300, 20, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+  for (const fault of ['bomb', 'trickle']) {
+    await setPage(fault);
+    await inParallel(4, 4, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+  }
+  await setPage('up');
+  await inParallel(20, 20, () => rawExchange(server.page, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', { waitMs: CLIENT_TIMEOUT_MS * 4 }));
+}
+
+const setPage = (fault: string) => request(server.content, `/__faults?page=${fault}`, { method: 'POST' });
+const hostOf = (origin: string): string => new URL(origin).host;
+
+describe('soak', () => {
+  it('crashers: targets that are no URL, refused upgrades reset by the client', async () => {
+    await soak('crashers', '4 targets that are no URL × (upgrade, page origin, content server) × 25; 200 refused upgrades reset', 300, async () => {
+      const targets = ['//[', '//a:99999/', '//%/', '/\\['];
+      const sends = targets.flatMap((target) => [
+        [server.app, `GET ${target} HTTP/1.1\r\nHost: ${hostOf(server.app)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`],
+        [server.page, `GET ${target} HTTP/1.1\r\nHost: ${hostOf(server.page)}\r\nConnection: close\r\n\r\n`],
+        [server.content, `GET ${target} HTTP/1.1\r\nHost: ${hostOf(server.content)}\r\nConnection: close\r\n\r\n`],
+      ]);
+      const answers = await inParallel(sends.length * 25, 20, (i) => rawExchange(sends[i % sends.length]![0]!, sends[i % sends.length]![1]!));
+      const resets = await inParallel(200, 20, () =>
+        rawExchange(server.app, `GET /push/v1/projects/x/connect?token=y HTTP/1.1\r\nHost: ${hostOf(server.app)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`, { reset: true }),
+      );
+      const bad = answers.filter((a) => /^HTTP\/1\.1 400 /.test(a.received)).length;
+      const refused = resets.filter((a) => /^HTTP\/1\.1 404 /.test(a.received)).length;
+      assert.equal(bad, answers.length);
+      assert.equal(refused, resets.length);
+      return `${bad}/${answers.length} answered 400, ${refused}/${resets.length} answered 404; the process went on`;
+    });
+  });
+
+  it('bombs: a station page that expands to 256 MiB', { timeout: 120_000 }, async () => {
+    await setPage('bomb');
+    try {
+      await soak('decompression bombs', '12 loads of a gzip page that expands to 256 MiB, 4 at a time', 500, async () => {
+        const tail = failureTail({ status: 502, code: -1, description: 'net::ERR_FAILED' });
+        const replies = await inParallel(12, 4, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+        const ended = replies.filter((r) => r.body.subarray(-tail.length).toString() === tail && r.body.length <= MAX_HTML_BYTES + 64 * 1024);
+        assert.equal(ended.length, replies.length);
+        const largest = Math.max(...replies.map((r) => r.body.length));
+        return `${ended.length}/${replies.length} cut at ${(largest / 2 ** 20).toFixed(1)} MiB and ended with the error script`;
+      });
+    } finally {
+      await setPage('up');
+    }
+  });
+
+  it('trickles: a station page sent a byte at a time', async () => {
+    await setPage('trickle');
+    try {
+      await soak('trickling documents', '40 loads of a page sent a byte every 100 ms, all at once', 500, async () => {
+        const tail = failureTail({ status: 504, code: -8, description: 'net::ERR_TIMED_OUT' });
+        const started = Date.now();
+        const replies = await inParallel(40, 40, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+        const seconds = (Date.now() - started) / 1000;
+        const ended = replies.filter((r) => r.body.toString().endsWith(tail)).length;
+        assert.equal(ended, replies.length);
+        return `${ended}/${replies.length} cut at the ${DOCUMENT_TIMEOUT_MS / 1000} s document limit (all done in ${seconds.toFixed(1)} s), ended with the error script`;
+      });
+    } finally {
+      await setPage('up');
+    }
+  });
+
+  it('idle flood: connections that never send a byte', async () => {
+    const inputs = `1,000 connections each to the app and page origins from one address, sending nothing (share per client ${PER_CLIENT}); 300 to the content server, which listens on loopback for the proxy alone`;
+    await soak('idle connections', inputs, 500, async () => {
+      const sockets: { socket: net.Socket; connectedAt: number; closedAt: number }[] = [];
+      for (const [origin, count] of [[server.app, 1000], [server.page, 1000], [server.content, 300]] as const) {
+        const url = new URL(origin);
+        for (let i = 0; i < count; i++) {
+          const entry = { socket: net.connect({ host: '127.0.0.1', port: Number(url.port), localAddress: '127.0.0.2' }), connectedAt: 0, closedAt: 0 };
+          entry.socket.resume();
+          entry.socket.on('error', () => {});
+          entry.socket.on('connect', () => (entry.connectedAt = Date.now()));
+          entry.socket.on('close', () => (entry.closedAt = Date.now()));
+          sockets.push(entry);
+          // In batches the listen backlog can take, so that no connection waits in the kernel's SYN retries.
+          if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+      }
+      await portsAnswer();
+      const deadline = Date.now() + CLIENT_TIMEOUT_MS * 4 + 2_000;
+      while (sockets.some((s) => !s.closedAt) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      const left = sockets.filter((s) => !s.closedAt).length;
+      sockets.forEach((s) => s.socket.destroy());
+      // Let in: held until the client timeout; refused: closed as soon as they came.
+      const letIn = sockets.filter((s) => s.closedAt && s.connectedAt && s.closedAt - s.connectedAt >= CLIENT_TIMEOUT_MS / 2).length;
+      assert.equal(left, 0);
+      assert.equal(letIn, 2 * PER_CLIENT + 300);
+      return `${letIn} of 2,300 let in (the share on each origin, all 300 on the content server), the rest closed at once; others served meanwhile; every one closed by the server at the client timeout`;
+    });
+  });
+
+  it('slow headers: a header byte at a time', async () => {
+    await soak('slow headers', '300 connections sending one header byte every 300 ms', 500, async () => {
+      const url = new URL(server.page);
+      const results = await Promise.all(
+        Array.from({ length: 300 }, () =>
+          new Promise<string>((resolve) => {
+            let received = '';
+            const socket = net.connect({ host: '127.0.0.1', port: Number(url.port), localAddress: '127.0.0.3' }, () => socket.write('GET / HTTP/1.1\r\n'));
+            const timer = setInterval(() => socket.writable && socket.write('X'), 300);
+            socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+            socket.on('error', () => {});
+            socket.on('close', () => {
+              clearInterval(timer);
+              resolve(received);
+            });
+            setTimeout(() => socket.destroy(), CLIENT_TIMEOUT_MS * 6).unref();
+          }),
+        ),
+      );
+      const timedOut = results.filter((r) => /^HTTP\/1\.1 408 /.test(r)).length;
+      assert.equal(timedOut, results.length);
+      return `${timedOut}/${results.length} answered 408 at the headers' time limit`;
+    });
+  });
+
+  it('request flood: many requests on kept-alive connections', { timeout: 120_000 }, async () => {
+    await soak('request flood', '3,000 page loads through the page origin and 3,000 app requests, 50 connections each', 500, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+      const get = (origin: string, path: string): Promise<number> =>
+        new Promise((resolve) => {
+          const url = new URL(origin);
+          http
+            .get({ host: url.hostname, port: url.port, path, agent, headers: { accept: 'text/html' } }, (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            })
+            .on('error', () => resolve(0));
+        });
+      const pages = await inParallel(3000, 50, () => get(server.page, '/configs/index.php?id=14837'));
+      const apps = await inParallel(3000, 50, () => get(server.app, '/manifest.webmanifest'));
+      agent.destroy();
+      const ok = pages.filter((s) => s === 200).length + apps.filter((s) => [200, 404, 503].includes(s)).length;
+      assert.equal(ok, 6000);
+      return `${ok}/6,000 answered`;
+    });
+  });
+});
