@@ -31,15 +31,17 @@ function useClock(): string {
   return now.toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
 }
 
-/**
- * How much the phone is shrunk to fit the window, upright or turned, with the
- * tools beside it; never enlarged. The same in both positions, as a real phone's.
- */
-function previewScale(window: { width: number; height: number }): number {
+/** The phone's outline, upright or turned. */
+function outline(turned: boolean): { width: number; height: number } {
+  return turned ? { width: DEVICE.height, height: DEVICE.width } : DEVICE;
+}
+
+/** How much the phone is shrunk to fit the window with the tools beside it; never enlarged. */
+function previewScale(window: { width: number; height: number }, phone: { width: number; height: number }): number {
   const roomWidth = window.width - 2 * MARGIN - GAP - TOOLS_WIDTH;
   const roomHeight = window.height - 2 * MARGIN;
-  const fit = (width: number, height: number) => Math.min(roomWidth / width, roomHeight / height);
-  return Math.max(0, Math.min(1, fit(DEVICE.width, DEVICE.height), fit(DEVICE.height, DEVICE.width)));
+  // A window too small for any phone still shows one, if only a small one.
+  return Math.max(0.1, Math.min(1, roomWidth / phone.width, roomHeight / phone.height));
 }
 
 /** A portrait phone: status bar, the app, navigation bar with back; a rotate button beside it. */
@@ -47,11 +49,11 @@ export function DevicePreview({ children }: { children: ReactNode }) {
   const style = useOverlayStyle();
   const clock = useClock();
   const [turned, setTurned] = useState(false);
-  const scale = previewScale(useWindowDimensions());
-  // The phone is drawn at its own size and shrunk as a whole; this box takes the room it then covers.
-  const footprint = turned
-    ? { width: DEVICE.height * scale, height: DEVICE.width * scale }
-    : { width: DEVICE.width * scale, height: DEVICE.height * scale };
+  // The phone is drawn at its own size and shrunk as a whole (untransformed when it fits as it is);
+  // this box takes the room it then covers.
+  const phone = outline(turned);
+  const scale = previewScale(useWindowDimensions(), phone);
+  const footprint = { width: phone.width * scale, height: phone.height * scale };
   const statusIcons = iconColor(style?.statusBarIconBrightness);
   const navIcons = iconColor(style?.systemNavigationBarIconBrightness);
 
@@ -60,7 +62,10 @@ export function DevicePreview({ children }: { children: ReactNode }) {
       <View style={[styles.footprint, footprint]}>
         <View
           testID="device"
-          style={[styles.device, { transform: [{ rotate: turned ? '90deg' : '0deg' }, { scale }] }]}
+          style={[
+            styles.device,
+            (turned || scale < 1) && { transform: [{ rotate: turned ? '90deg' : '0deg' }, { scale }] },
+          ]}
         >
           {/* A picture of a phone's bar: nothing in it to read or use. */}
           <View
