@@ -25,7 +25,10 @@ function usePreviewWanted(): boolean {
   );
 }
 
-/** The app's frame on the web: the device preview on desktops, the bare screen elsewhere; the app's screen is the document's main landmark. */
+/**
+ * The app's frame on the web: the device preview on desktops, the bare screen
+ * elsewhere. Either way the app's screen is the document's main landmark.
+ */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const preview = usePreviewWanted();
   if (preview) return <DevicePreview>{children}</DevicePreview>;

@@ -3,7 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { dialogSemantics } from './dialogSemantics';
 
-/** A standard alert dialog: title, content, and a row of actions at the end; named by its title, described by its content. */
+/**
+ * A standard alert dialog: title, content, and a row of actions at the end.
+ * Assistive technology names it by its title and describes it by its content.
+ */
 export function AlertDialog({ title, content, actions }: { title: string; content: string; actions: ReactNode }) {
   const titleId = useId();
   const contentId = useId();
