@@ -22,6 +22,7 @@ test.describe('exit question', () => {
     ['"Cancelar"', (page) => page.getByRole('button', { name: 'Cancelar' }).click()],
     ['the backdrop', (page) => page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } })],
     ['the back action', (page) => page.evaluate(() => history.back())],
+    ['Escape', (page) => page.keyboard.press('Escape')],
   ];
   for (const [what, close] of stays) {
     test(`${what} closes it and keeps the page`, async ({ page, server }) => {

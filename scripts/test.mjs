@@ -1,15 +1,17 @@
-// `npm test`: type checks, unit tests of both targets, server tests, the web
-// build, then end-to-end tests of that build in Chromium.
+// `npm test`: sets up what a fresh machine lacks (Debian's Chromium and a JDK,
+// the locked dependencies), then type checks, unit tests of both targets, server tests, the
+// web build, and end-to-end tests of that build in Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
-import { findChromium } from './findChromium.mjs';
+import { ChromiumMissing, ensureChromium, ensureJavac } from './ensureChromium.mjs';
+import { installDependencies } from './installDependencies.mjs';
 
 const steps = [
   ['type check (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json']],
   ['type check (android)', 'npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['type check (server, tests, tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
   ['generated Android project', 'npm', ['run', '--silent', 'test:android-project']],
@@ -17,14 +19,16 @@ const steps = [
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
 ];
 
-if (!existsSync('node_modules/.package-lock.json')) run('install', 'npm', ['ci', '--no-audit', '--no-fund']);
-
-if (!findChromium()) {
-  console.error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
+// Chromium first: a machine that cannot have it stops before a long install.
+try {
+  ensureChromium();
+} catch (error) {
+  if (!(error instanceof ChromiumMissing)) throw error;
+  console.error(`\n✖ ${error.message}`);
   process.exit(1);
 }
+ensureJavac();
+installDependencies();
 
 for (const [name, command, args] of steps) run(name, command, args);
 console.log('\nAll checks passed.');

@@ -141,7 +141,8 @@ describe('foreground connections', () => {
       await dead.closed;
       await eventually(() => live.frames.filter((f) => f.type === 'heartbeat').length >= 3);
       assert.equal(live.socket.readyState, WebSocket.OPEN);
-      assert.equal(setup.push.connectionCount(), 1);
+      // The server forgets a socket on its own close event, which may come a few turns after the app saw the close.
+      await eventually(() => setup.push.connectionCount() === 1);
       live.socket.terminate();
     } finally {
       await setup.server.close();

@@ -7,6 +7,8 @@ const WIDTH = 150;
 // The picture keeps its own proportions at the fixed width.
 const size = assetSize('assets/ops.png');
 const HEIGHT = size ? (WIDTH * size.height) / size.width : WIDTH;
+// The default blue gives its white label 3.1:1; this one 5.8:1, above the 4.5:1 that text of this size needs.
+const RETRY_COLOR = '#1565c0';
 
 /** Shown in place of the page when it cannot be loaded; the button loads it again. */
 export function ConnectionErrorView({ onRetry }: { onRetry: () => void }) {
@@ -14,7 +16,7 @@ export function ConnectionErrorView({ onRetry }: { onRetry: () => void }) {
     <View style={styles.center} testID="connection-error">
       <Image source={OPS} resizeMode="cover" style={styles.image} accessibilityIgnoresInvertColors />
       <Text style={styles.text}>Ocorreu um erro na conexão...</Text>
-      <Button title="Tentar novamente" onPress={onRetry} />
+      <Button title="Tentar novamente" color={RETRY_COLOR} onPress={onRetry} />
     </View>
   );
 }

@@ -25,11 +25,18 @@ function usePreviewWanted(): boolean {
   );
 }
 
-/** The app's frame on the web: the device preview on desktops, the bare screen elsewhere. */
+/**
+ * The app's frame on the web: the device preview on desktops, the bare screen
+ * elsewhere. Either way the app's screen is the document's main landmark.
+ */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const preview = usePreviewWanted();
   if (preview) return <DevicePreview>{children}</DevicePreview>;
-  return <View style={styles.fill}>{children}</View>;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, height: '100%' } });

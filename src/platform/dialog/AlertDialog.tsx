@@ -1,14 +1,23 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-/** A standard alert dialog: title, content, and a row of actions at the end. */
+import { dialogSemantics } from './dialogSemantics';
+
+/**
+ * A standard alert dialog: title, content, and a row of actions at the end.
+ * Assistive technology names it by its title and describes it by its content.
+ */
 export function AlertDialog({ title, content, actions }: { title: string; content: string; actions: ReactNode }) {
+  const titleId = useId();
+  const contentId = useId();
   return (
-    <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
-      <Text style={styles.title} accessibilityRole="header">
+    <View style={styles.dialog} {...dialogSemantics('alertdialog', titleId, contentId)} testID="alert-dialog">
+      <Text nativeID={titleId} style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <Text style={styles.content}>{content}</Text>
+      <Text nativeID={contentId} style={styles.content}>
+        {content}
+      </Text>
       <View style={styles.actions}>{actions}</View>
     </View>
   );

@@ -1,17 +1,36 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-/** The dimmed backdrop under a modal dialog; it takes every touch outside the dialog. */
-export function DialogBarrier({ onDismiss, children }: { onDismiss?: () => void; children: ReactNode }) {
+import { useModalFocus } from './useModalFocus';
+
+/**
+ * The dimmed backdrop under a modal dialog; it takes every touch outside the
+ * dialog, and the keyboard stays with the dialog while it is open.
+ */
+export function DialogBarrier({
+  onDismiss,
+  onEscape,
+  children,
+}: {
+  /** A tap on the backdrop; none leaves the dialog open. */
+  onDismiss?: () => void;
+  /** The Escape key, the web's back action for a dialog. */
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<View>(null);
+  useModalFocus(dialog, onEscape);
   return (
     <View style={styles.fill} accessibilityViewIsModal>
       <Pressable
         testID="dialog-backdrop"
+        accessibilityRole="button"
         accessibilityLabel="Fechar"
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onDismiss}
       />
-      <View pointerEvents="box-none" style={styles.center}>
+      <View ref={dialog} pointerEvents="box-none" style={styles.center}>
         {children}
       </View>
     </View>

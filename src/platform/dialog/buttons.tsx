@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { argbToCss } from '../../lib/color';
+import { labelColorOn } from './labelColor';
 
 interface ButtonProps {
   label: string;
@@ -22,9 +23,10 @@ export function OutlinedButton({ label, onPress, testID }: ButtonProps) {
   );
 }
 
-/** A raised button; its background colour, when given, holds in every state. */
+/** A raised button; its background colour, when given, holds in every state, under a label that stands out on it. */
 export function ElevatedButton({ label, onPress, testID, backgroundColor }: ButtonProps & { backgroundColor?: number }) {
   const fill = backgroundColor === undefined ? undefined : { backgroundColor: argbToCss(backgroundColor) };
+  const onFill = backgroundColor === undefined ? undefined : { color: argbToCss(labelColorOn(backgroundColor)) };
   return (
     <Pressable
       accessibilityRole="button"
@@ -32,7 +34,7 @@ export function ElevatedButton({ label, onPress, testID, backgroundColor }: Butt
       onPress={onPress}
       style={({ pressed }) => [styles.base, styles.elevated, fill, pressed && styles.elevatedPressed]}
     >
-      <Text style={[styles.elevatedLabel, fill && styles.onFill]}>{label}</Text>
+      <Text style={[styles.elevatedLabel, onFill]}>{label}</Text>
     </Pressable>
   );
 }
@@ -53,5 +55,4 @@ const styles = StyleSheet.create({
   // Pressing lifts the button; its colour stays.
   elevatedPressed: { elevation: 3, shadowRadius: 5, shadowOpacity: 0.3 },
   elevatedLabel: { color: '#6750a4', fontSize: 14, fontWeight: '500' },
-  onFill: { color: '#ffffff' },
 });

@@ -25,8 +25,8 @@ export interface ShowDialogOptions {
 
 /**
  * Shows a modal dialog over the screen of `context` and completes with the
- * value it was closed with, or undefined when closed by the backdrop or the
- * back action, which the dialog takes while it is open.
+ * value it was closed with, or undefined when closed by the backdrop, the
+ * back action or Escape, which the dialog takes while it is open.
  */
 export function showDialog<T>(
   context: UiContext,
@@ -44,7 +44,9 @@ export function showDialog<T>(
     };
     const shown = context.overlays.add(
       'dialog',
-      <DialogBarrier onDismiss={barrierDismissible ? () => close() : undefined}>{builder({ pop: close })}</DialogBarrier>,
+      <DialogBarrier onDismiss={barrierDismissible ? () => close() : undefined} onEscape={() => close()}>
+        {builder({ pop: close })}
+      </DialogBarrier>,
     );
     const releaseBack = backDispatcher.push(() => {
       close();

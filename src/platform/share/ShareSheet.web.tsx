@@ -1,5 +1,8 @@
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dialogSemantics } from '../dialog/dialogSemantics';
+import { useModalFocus } from '../dialog/useModalFocus';
 
 interface Target {
   label: string;
@@ -12,9 +15,13 @@ const TARGETS: Target[] = [
   { label: 'Telegram', href: (text) => `https://t.me/share/url?url=&text=${encodeURIComponent(text)}` },
 ];
 
-/** The app's own share sheet, for browsers without one. */
+/** The app's own share sheet, for browsers without one: a dialog named "Compartilhar" and described by the text. */
 export function ShareSheet({ text, onClose }: { text: string; onClose: () => void }) {
   const [copied, setCopied] = useState(false);
+  const sheet = useRef<View>(null);
+  const headingId = useId();
+  const textId = useId();
+  useModalFocus(sheet, onClose);
 
   const copy = async () => {
     try {
@@ -32,10 +39,18 @@ export function ShareSheet({ text, onClose }: { text: string; onClose: () => voi
 
   return (
     <View style={styles.fill} testID="share-sheet">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityLabel="Fechar" />
-      <View style={styles.sheet}>
-        <Text style={styles.heading}>Compartilhar</Text>
-        <Text style={styles.preview} testID="share-text" selectable>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Fechar"
+        tabIndex={-1}
+      />
+      <View ref={sheet} style={styles.sheet} {...dialogSemantics('dialog', headingId, textId)}>
+        <Text nativeID={headingId} style={styles.heading}>
+          Compartilhar
+        </Text>
+        <Text nativeID={textId} style={styles.preview} testID="share-text" selectable>
           {text}
         </Text>
         <View style={styles.row}>
