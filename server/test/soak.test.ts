@@ -12,6 +12,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { failureTail } from '../pageOrigin/failureTail';
 import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
+import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from '../push/testing';
 import { startChildServer, type ChildServer } from './support/childServer';
 import { rawExchange, request } from './support/http';
 
@@ -40,6 +41,8 @@ before(async () => {
     UPSTREAM_DOCUMENT_TIMEOUT_MS: String(DOCUMENT_TIMEOUT_MS),
     MAX_CONNECTIONS: String(MAX_CONNECTIONS),
     MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+    FIREBASE_PROJECT_ID: PROJECT,
+    PUSH_SEND_TOKEN: SEND_TOKEN,
   });
   coldRss = (await server.memory()).rss;
   // A little of every attack first: the first use of a code path compiles it and grows the heap's
@@ -123,6 +126,31 @@ async function warmUp(): Promise<void> {
   }
   await setPage('up');
   await inParallel(20, 20, () => rawExchange(server.page, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', { waitMs: CLIENT_TIMEOUT_MS * 4 }));
+  await inParallel(200, 10, (i) => sendPush({ topic: 'warm-up', data: { filler: 'x'.repeat(4000), n: String(i) } }));
+}
+
+/** A request to the app origin from `localAddress`, as one client of many would make it. */
+function fromAddress(localAddress: string, method: string, target: string, body?: string, headers: Record<string, string> = {}): Promise<number> {
+  const url = new URL(server.app);
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: url.port, localAddress, method, path: target, agent: false, headers: { host: url.host, 'content-type': 'application/json', ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+const sendPush = (message: Record<string, unknown>): Promise<number> =>
+  fromAddress('127.0.0.1', 'POST', `/v1/projects/${PROJECT}/messages:send`, JSON.stringify({ message }), { authorization: `Bearer ${SEND_TOKEN}` });
+
+async function eventuallyTrue(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const setPage = (fault: string) => request(server.content, `/__faults?page=${fault}`, { method: 'POST' });
@@ -256,6 +284,68 @@ describe('soak', () => {
       const ok = pages.filter((s) => s === 200).length + apps.filter((s) => [200, 404, 503].includes(s)).length;
       assert.equal(ok, 6000);
       return `${ok}/6,000 answered`;
+    });
+  });
+
+  it('topic flood: registrations and subscriptions to long topics from one address', async () => {
+    const inputs = '300 registrations, then 2,000 subscriptions to topics of 900 characters, from one address, 20 at a time';
+    await soak('topic flood', inputs, 500, async () => {
+      const registrations = `/push/v1/projects/${PROJECT}/registrations`;
+      const tokens: string[] = [];
+      const url = new URL(server.app);
+      const registered = await inParallel(300, 20, () =>
+        new Promise<number>((resolve) => {
+          const req = http.request(
+            { host: '127.0.0.1', port: url.port, localAddress: '127.0.0.4', method: 'POST', path: registrations, agent: false, headers: { host: url.host, 'content-type': 'application/json' } },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () => {
+                if (res.statusCode === 200) tokens.push((JSON.parse(text) as { token: string }).token);
+                resolve(res.statusCode ?? 0);
+              });
+            },
+          );
+          req.on('error', () => resolve(0));
+          req.end('{}');
+        }),
+      );
+      const subscribed = await inParallel(2000, 20, (i) => {
+        const topic = `${String(i).padStart(6, '0')}-${'t'.repeat(893)}`;
+        const token = tokens[i % tokens.length]!;
+        return fromAddress('127.0.0.4', 'POST', `${registrations}/${token}/topics/${topic}`, '{}');
+      });
+      const regOk = registered.filter((s) => s === 200).length;
+      const subOk = subscribed.filter((s) => s === 200).length;
+      const limited = registered.filter((s) => s === 429).length + subscribed.filter((s) => s === 429).length;
+      // The per-address limits of a minute: 30 registrations and 60 subscriptions.
+      assert.ok(regOk > 0 && regOk <= 30, `${regOk} registrations let in`);
+      assert.ok(subOk > 0 && subOk <= 60, `${subOk} subscriptions let in`);
+      assert.equal(regOk + subOk + limited, 2300);
+      return `${regOk} registrations and ${subOk} subscriptions let in, the other ${limited} answered 429 (per address and minute)`;
+    });
+  });
+
+  it('readers that never read: WebSocket clients while a flood of messages goes out', { timeout: 120_000 }, async () => {
+    const inputs = '10 app connections that stop reading, then 1,500 messages of 4 KB to their topic, 10 sends at a time';
+    await soak('WebSocket clients that never read', inputs, 500, async () => {
+      const devices: TestDevice[] = [];
+      for (let i = 0; i < 10; i++) devices.push(await connectDevice(server.app, ['soak-topic']));
+      const sockets = devices.map((device) => (device.socket as unknown as { _socket: net.Socket })._socket);
+      sockets.forEach((socket) => socket.pause());
+      const filler = 'x'.repeat(4000);
+      const statuses = await inParallel(1500, 10, (i) => sendPush({ topic: 'soak-topic', data: { filler, n: String(i) } }));
+      // A paused client cannot hear that it was dropped: reading again, it gets what was sent before the drop, then the end.
+      const dropped = new Set<number>();
+      devices.forEach((device, i) => void device.closed.then(() => dropped.add(i)));
+      sockets.forEach((socket) => socket.resume());
+      await eventuallyTrue(() => dropped.size === devices.length, 10_000);
+      const received = devices.map((device) => device.messages.length);
+      devices.forEach((device) => device.socket.terminate());
+      assert.equal(statuses.filter((s) => s === 200).length, 1500);
+      assert.equal(dropped.size, devices.length);
+      assert.ok(received.every((n) => n < 1500), `messages received before the drop: ${received.join(', ')}`);
+      return `all ${dropped.size} dropped for falling behind (each got at most ${Math.max(...received)} of 1,500); every send accepted`;
     });
   });
 });

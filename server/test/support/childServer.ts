@@ -4,6 +4,9 @@
  * with it, and its memory is its own.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { repoRoot } from '../../settings';
 
 export interface ChildServer {
@@ -20,12 +23,23 @@ export interface ChildServer {
 }
 
 export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
+  // The push service's database and keys of its own, never the user's state folder.
+  const state = mkdtempSync(path.join(tmpdir(), 'child-server-'));
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', '--import', './server/test/support/memoryProbe.ts', 'server/main.ts'],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', WEBVIEW_PORT: '0', CONTENT_PORT: '0', PUSH_SEND_TOKEN: 'soak-send-token-0123456789', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        WEBVIEW_PORT: '0',
+        CONTENT_PORT: '0',
+        PUSH_SEND_TOKEN: 'soak-send-token-0123456789',
+        PUSH_DATABASE: path.join(state, 'push.sqlite'),
+        PUSH_VAPID_FILE: path.join(state, 'vapid-keys.json'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
   );
@@ -55,7 +69,7 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
     output: () => output,
     exited: () => child.exitCode !== null || child.signalCode !== null,
     memory: () => askMemory(child),
-    stop: () => stop(child),
+    stop: () => stop(child).finally(() => rmSync(state, { recursive: true, force: true })),
   };
 }
 
