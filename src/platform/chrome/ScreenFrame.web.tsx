@@ -5,30 +5,15 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DevicePreview } from './DevicePreview.web';
-
-const DESKTOP = '(min-width: 700px) and (min-height: 600px)';
-
-function usePreviewWanted(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      const query = window.matchMedia(DESKTOP);
-      query.addEventListener('change', listener);
-      return () => query.removeEventListener('change', listener);
-    },
-    () => {
-      const forced = new URLSearchParams(window.location.search).get('frame');
-      if (forced === '0') return false;
-      if (forced === '1') return true;
-      return window.matchMedia(DESKTOP).matches;
-    },
-  );
-}
+import { useLazyValue } from '../../lib/useLazyValue';
+import { devicePreviewChunk } from './devicePreviewChunk.web';
+import { previewWanted, subscribePreviewWanted } from './previewWanted.web';
 
 /** The app's frame on the web: the device preview on desktops, the bare screen elsewhere. */
 export function ScreenFrame({ children }: { children: ReactNode }) {
-  const preview = usePreviewWanted();
-  if (preview) return <DevicePreview>{children}</DevicePreview>;
+  const wanted = useSyncExternalStore(subscribePreviewWanted, previewWanted);
+  const DevicePreview = useLazyValue(devicePreviewChunk, 'the device preview', wanted);
+  if (wanted && DevicePreview) return <DevicePreview>{children}</DevicePreview>;
   return <View style={styles.fill}>{children}</View>;
 }
 
