@@ -2,7 +2,8 @@
  * Runs from the app's HTML before the bundle: starts the station page's load at once, in a hidden frame that
  * carries the page's channel names, so the page arrives while the bundle is evaluated and the push start-up
  * runs. The web view controller takes the frame over on its first load and shows it with the home screen; what
- * the page posts before then is held here, in order, for the controller. Plain ES5: it runs unbundled.
+ * the page posts before then is held here, in order, for the controller. It runs unbundled, so it is plain
+ * script for every browser that has `moveBefore`.
  */
 (function () {
   'use strict';
@@ -18,7 +19,7 @@
   var origin;
   try {
     origin = new URL(meta.getAttribute('content')).origin;
-  } catch (e) {
+  } catch {
     return;
   }
 

@@ -1,3 +1,5 @@
+import { createElement } from 'react';
+
 import { LazyValue } from '../../lib/lazyValue';
 import { useLazyValue } from '../../lib/useLazyValue';
 
@@ -9,5 +11,6 @@ const shadeChunk = new LazyValue(() =>
 /** The device preview's notification shade, drawn once its code has arrived. */
 export function LazyNotificationShade() {
   const Shade = useLazyValue(shadeChunk, 'the notification shade');
-  return Shade ? <Shade /> : null;
+  // The fetched component is one and the same for the life of the page.
+  return Shade ? createElement(Shade) : null;
 }

@@ -2,7 +2,7 @@
  * On a desktop browser the app is shown in a portrait phone frame that draws
  * the system bars the app asked for; on a phone it fills the screen.
  */
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, createElement, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLazyValue } from '../../lib/useLazyValue';
@@ -13,7 +13,8 @@ import { previewWanted, subscribePreviewWanted } from './previewWanted.web';
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const wanted = useSyncExternalStore(subscribePreviewWanted, previewWanted);
   const DevicePreview = useLazyValue(devicePreviewChunk, 'the device preview', wanted);
-  if (wanted && DevicePreview) return <DevicePreview>{children}</DevicePreview>;
+  // The fetched component is one and the same for the life of the page.
+  if (wanted && DevicePreview) return createElement(DevicePreview, null, children);
   return <View style={styles.fill}>{children}</View>;
 }
 
