@@ -22,12 +22,16 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** CPU time of the thread over the event: what the machine's other load does not stretch. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { frame?: string; data?: { url?: string; documentLoaderURL?: string; isOutermostMainFrame?: boolean; frame?: string } };
 }
 
-/** Script evaluation of one document, in ms. */
+const cpu = (e: TraceEvent): number => e.tdur ?? e.dur ?? 0;
+
+/** Script evaluation of one document, in ms of main-thread CPU time. */
 interface Evaluation {
   /** The whole task in which the entry bundle was evaluated (its compile on that thread, its run, what it ran). */
   entryTask: number;
@@ -58,8 +62,8 @@ function evaluationOf(events: TraceEvent[], documentUrl: string, untilTs = Infin
   );
   const mine = evals.filter((e) => e.pid === entry.pid && e.ts >= start.ts && e.ts < untilTs);
   return {
-    entryTask: (task?.dur ?? entry.dur ?? 0) / 1000,
-    scripts: mine.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000,
+    entryTask: cpu(task ?? entry) / 1000,
+    scripts: mine.reduce((sum, e) => sum + cpu(e), 0) / 1000,
     entryEnd: (entry.ts + (entry.dur ?? 0) - start.ts) / 1000,
   };
 }
@@ -222,8 +226,9 @@ export default async function benchStartupProfile(ctx: BenchContext): Promise<Se
       `The app's own code over the bare framework, script before the first paint: ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
       'The minimal build: Expo\'s root registration, React Native for Web and React DOM rendering one View with one Text,',
       "built by this run from the project's node_modules and served by the project's server. Both are cold starts in a fresh",
-      "profile under Chromium's trace (which slows both alike); script time is the trace's EvaluateScript of the",
-      "document's own scripts.",
+      "profile under Chromium's trace (which slows both alike); script time is the main thread's CPU time (the trace's",
+      "`tdur`, which the machine's other load does not stretch as it does wall time) in EvaluateScript of the document's",
+      'own scripts.',
       '',
       "Phases of the app's cold start (permission answered), medians, ms after the app's navigation began:",
       '',
