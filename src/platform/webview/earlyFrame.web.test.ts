@@ -5,6 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { _InicioState } from '../../main/InicioState';
+import { FakePlayer } from '../../main/testFakes';
+import type { RadioPlayer } from '../../vitrolex';
 import { WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
 
@@ -158,6 +161,27 @@ describe('the first load takes the early frame over', () => {
     expect(log).toHaveLength(1000);
     expect(log.at(-1)).toEqual(['progress', 999]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('10 messages'));
+  });
+
+  it("is the very frame the home screen's own load asks for", async () => {
+    const early = startPage()!;
+    const controller = new WebViewController(PAGE);
+    const state = new _InicioState({
+      controller,
+      player: new FakePlayer() as unknown as RadioPlayer,
+      actions: { share: jest.fn(), openUrl: jest.fn(), sair: jest.fn() },
+      stationHost: 'demo.station.localhost',
+    });
+    const warn = jest.spyOn(console, 'warn');
+    // The page origin's cache clearing is none of this test's business.
+    (globalThis as { fetch?: unknown }).fetch = jest.fn(async () => ({ ok: true }));
+    state.initState();
+    await settle();
+    expect(warn).not.toHaveBeenCalled();
+    expect(controller.pageWindow).toBe(early.contentWindow);
+    expect(early.isConnected).toBe(true);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    delete (globalThis as { fetch?: unknown }).fetch;
   });
 
   it('a retry makes a fresh frame', async () => {
