@@ -7,6 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { BenchContext } from './context';
 import { ICONS, type OpenStation, openStation, startBareServer } from './playLatency.bench';
 import type { Section } from './report';
+import { quantile } from './stats';
 
 const MESSAGES = 1000;
 const BLOCKS = 10;
@@ -217,6 +218,8 @@ function section(progress: number[], stops: number[], bare: number[], setsPerRep
       'app and its page are): the frame posts, the top page checks source and origin and posts it back, the frame sees',
       `it. Sides alternate in blocks of ${MESSAGES / BLOCKS} messages, ${BLOCKS} blocks each, in the same Chromium;`,
       'the stop runs go between the blocks.',
+      `p99 ÷ p99, first row: ${(quantile(progress, 0.99) / quantile(bare, 0.99)).toFixed(2)}. Both sides are one message each way, so`,
+      'this is also the ratio of the one-way times; a one-way time alone cannot be read at one end without a hook in the app.',
     ],
   };
 }

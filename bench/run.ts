@@ -18,7 +18,7 @@ import { type Section, writeSections } from './report';
 type Benchmark = (ctx: BenchContext) => Promise<Section>;
 
 /** The order of the results file; a benchmark not named here runs after these. */
-const ORDER = ['firstPaint', 'playLatency', 'bridgeRoundTrip', 'pushDelivery', 'memoryDrift', 'recovery'];
+const ORDER = ['firstPaint', 'startupProfile', 'playLatency', 'bridgeRoundTrip', 'pushDelivery', 'memoryDrift', 'recovery'];
 
 /** Every `<name>.bench.ts` beside this file, by name; each default-exports its benchmark. */
 async function discover(): Promise<Record<string, Benchmark>> {

@@ -308,7 +308,8 @@ test.describe('a new build', () => {
    */
   async function deployBuild(mark: string): Promise<string> {
     const bundleDir = path.join(dir, '_expo', 'static', 'js', 'web');
-    const [bundle] = await readdir(bundleDir);
+    // The entry bundle; the parts fetched after the first screen lie beside it.
+    const bundle = (await readdir(bundleDir)).find((file) => file.startsWith('index-'));
     await appendFile(path.join(bundleDir, bundle!), `\n;globalThis.__appBuild = ${JSON.stringify(mark)};\n`);
     const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace(/<meta name="build-mark"[^>]*>/, '');
     await writeFile(

@@ -2,7 +2,8 @@ import { BackKeyGuard } from '../platform/back';
 import { JavaScriptMode, NavigationDecision, WebViewWidget } from '../platform/webview';
 import { ConnectionErrorView } from './ConnectionErrorView';
 import { EmptyPlaceholder } from './EmptyPlaceholder';
-import { makeState } from './testFakes';
+import { _InicioState } from './InicioState';
+import { FakeController, FakePlayer, makeState } from './testFakes';
 
 describe('load', () => {
   it('starts from the empty placeholder and issues the web view operations in order', () => {
@@ -119,6 +120,25 @@ describe('navigation policy and connection-error view', () => {
     expect(state.pageLayer.type).toBe(BackKeyGuard);
     expect(rebuilds).toHaveBeenCalledTimes(2);
     expect(controller.ops.filter((op) => op[0] === 'loadRequest')).toHaveLength(2);
+  });
+
+  it('a main-frame error before the screen could be rebuilt shows the error view once it can', () => {
+    const controller = new FakeController();
+    const state = new _InicioState({
+      controller: controller as never,
+      player: new FakePlayer() as never,
+      actions: { share: jest.fn(), openUrl: jest.fn(), sair: jest.fn() },
+      stationHost: 'radio.example.org',
+    });
+    state.initState();
+    controller.delegate!.callbacks.onWebResourceError!({ errorCode: -6, description: 'x', isForMainFrame: true });
+    expect(state.pageLayer.type).toBe(ConnectionErrorView);
+    const rebuild = jest.fn();
+    const detach = state.attach(rebuild);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    detach();
+    state.attach(rebuild);
+    expect(rebuild).toHaveBeenCalledTimes(1);
   });
 
   it('page started and finished change nothing', () => {

@@ -30,7 +30,8 @@ export class _InicioState {
   stateSubscription: Subscription | null = null;
   readonly actions: PageActions;
   private readonly stationHost: string;
-  private rebuild: () => void = () => {};
+  private rebuild: (() => void) | null = null;
+  private rebuildMissed = false;
 
   constructor(deps: InicioDeps) {
     this.controller = deps.controller;
@@ -47,15 +48,21 @@ export class _InicioState {
   /** Lets the component rebuild the screen after a state update; returns the detach. */
   attach(rebuild: () => void): () => void {
     this.rebuild = rebuild;
+    // A change made before the screen could be rebuilt (the page failed while it was first composed) shows now.
+    if (this.rebuildMissed) {
+      this.rebuildMissed = false;
+      rebuild();
+    }
     return () => {
-      if (this.rebuild === rebuild) this.rebuild = () => {};
+      if (this.rebuild === rebuild) this.rebuild = null;
     };
   }
 
   /** Runs a change of the state, then rebuilds the screen. */
   setState(change: () => void): void {
     change();
-    this.rebuild();
+    if (this.rebuild) this.rebuild();
+    else this.rebuildMissed = true;
   }
 
   /** Sets up the web view, requests the station page and puts the web view on screen. */

@@ -2,9 +2,9 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { backDispatcher } from '../back/backDispatcher';
-import { NotificationShade } from '../notifications';
 import { argbToCss } from '../../lib/color';
 import type { Brightness } from './types';
+import { LazyNotificationShade } from './LazyNotificationShade.web';
 import { useOverlayStyle } from './useOverlayStyle';
 
 const SCREEN = { width: 390, height: 844 };
@@ -81,7 +81,7 @@ export function DevicePreview({ children }: { children: ReactNode }) {
           <View testID="app-screen" role="main" style={styles.screen}>
             {children}
             <View pointerEvents="box-none" style={styles.shade}>
-              <NotificationShade />
+              <LazyNotificationShade />
             </View>
           </View>
           <View

@@ -1,3 +1,2 @@
-export { AlertDialog } from './AlertDialog';
-export { ElevatedButton, OutlinedButton } from './buttons';
-export { type DialogContext, type ShowDialogOptions, type UiContext, screenContext, showDialog } from './showDialog';
+export { AlertDialog, ElevatedButton, OutlinedButton, showDialog } from './dialogParts';
+export { type DialogContext, type ShowDialogOptions, type UiContext, screenContext } from './uiContext';

@@ -1,3 +1,2 @@
 export * from './types';
 export { localNotifications } from './localNotifications';
-export { NotificationShade } from './NotificationShade';

@@ -67,6 +67,16 @@ describe('RadioService', () => {
     expect(calls.filter((c) => !c.startsWith('meta'))).toEqual(['start u', 'stop']);
   });
 
+  it('a stop reports the stopped state before it tears the output down', () => {
+    const { service, calls, events } = setUp();
+    service.setSink({ success: (v) => calls.push(`report ${String(v)}`), error: () => {}, endOfStream: () => {} });
+    service.set('Sondrela', 'u');
+    service.play();
+    events().onPlaying(true);
+    service.stop();
+    expect(calls.filter((c) => !c.startsWith('meta'))).toEqual(['start u', 'report true', 'report false', 'stop']);
+  });
+
   it('shows the artwork bytes with the title', () => {
     const { service, calls } = setUp();
     service.set('Sondrela', 'u');

@@ -40,11 +40,11 @@ export class RadioService {
     if (this.url !== null && !alreadyWanted) this.output.start(this.url);
   }
 
-  /** Stops; a stop is always answered with a stopped state. */
+  /** Stops; a stop is always answered with a stopped state, reported before the output is torn down. */
   stop(): void {
     this.wantsPlay = false;
-    this.output.stop();
     this.onPlaying(false);
+    this.output.stop();
   }
 
   /**

@@ -48,3 +48,66 @@ describe('the web audio output: artwork', () => {
     expect(session.metadata).toMatchObject({ title: 'Outra', artwork: [{ src: made[0] }] });
   });
 });
+
+describe('the web audio output: play and stop', () => {
+  let log: string[];
+  let events: { onPlaying: jest.Mock; onRemoteCommand: jest.Mock };
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    log = [];
+    const { session } = fakeMediaSession();
+    let state = 'none';
+    Object.defineProperty(session, 'playbackState', {
+      get: () => state,
+      set: (value: string) => {
+        state = value;
+        log.push(`session ${value}`);
+      },
+    });
+    events = { onPlaying: jest.fn((playing: boolean) => log.push(`reported ${playing}`)), onRemoteCommand: jest.fn() };
+    jest.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => void log.push('play'));
+    jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      log.push('pause');
+      this.dispatchEvent(new Event('pause'));
+    });
+    jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => void log.push('load'));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  const element = () => document.querySelector<HTMLAudioElement>('[data-testid="radio-audio"]')!;
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('reports the playing state before the media session shows it', () => {
+    const output = createAudioOutput(events);
+    output.start('http://radio.example/live.mp3');
+    element().dispatchEvent(new Event('playing'));
+    expect(log.filter((entry) => entry !== 'play')).toEqual(['reported true', 'session playing']);
+  });
+
+  it('a stop is silent at once and lets the stream go after the turn', async () => {
+    const output = createAudioOutput(events);
+    output.start('http://radio.example/live.mp3');
+    element().dispatchEvent(new Event('playing'));
+    log.length = 0;
+    output.stop();
+    expect(log).toEqual(['pause', 'reported false', 'session paused']);
+    expect(element().getAttribute('src')).toBe('http://radio.example/live.mp3');
+    await nextTurn();
+    expect(element().hasAttribute('src')).toBe(false);
+    expect(log.at(-1)).toBe('load');
+  });
+
+  it('a start right after a stop keeps its stream: the late release does not reset the element', async () => {
+    const output = createAudioOutput(events);
+    output.start('http://radio.example/a.mp3');
+    output.stop();
+    output.start('http://radio.example/b.mp3');
+    await nextTurn();
+    expect(element().getAttribute('src')).toBe('http://radio.example/b.mp3');
+    expect(log.slice(log.lastIndexOf('play'))).toEqual(['play']);
+  });
+});

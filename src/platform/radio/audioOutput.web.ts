@@ -16,19 +16,21 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
 
   let switching = false;
   let artworkUrl: string | null = null;
+  let release: ReturnType<typeof setTimeout> | null = null;
   const session = 'mediaSession' in navigator ? navigator.mediaSession : null;
 
+  // The state goes to the app first; the media session follows.
   const stopped = (why: string) => () => {
     if (switching) return;
-    if (why !== 'pause' && why !== 'emptied') console.warn(`[radio] stream ${why}`);
-    setPlaybackState('paused');
     events.onPlaying(false);
+    setPlaybackState('paused');
+    if (why !== 'pause' && why !== 'emptied') console.warn(`[radio] stream ${why}`);
   };
 
   audio.addEventListener('playing', () => {
     switching = false;
-    setPlaybackState('playing');
     events.onPlaying(true);
+    setPlaybackState('playing');
   });
   audio.addEventListener('pause', stopped('pause'));
   audio.addEventListener('ended', stopped('ended'));
@@ -49,6 +51,8 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
 
   return {
     start(url) {
+      if (release !== null) clearTimeout(release);
+      release = null;
       switching = true;
       audio.src = url;
       audio.play().catch((error: unknown) => {
@@ -63,9 +67,13 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
     stop() {
       switching = false;
       audio.pause();
-      // Dropping the source closes the live stream's connection.
-      audio.removeAttribute('src');
-      audio.load();
+      // Dropping the source closes the live stream's connection. It waits a turn, so that the stopped
+      // state reported just before reaches the page first; a start in between keeps the element.
+      release ??= setTimeout(() => {
+        release = null;
+        audio.removeAttribute('src');
+        audio.load();
+      }, 0);
     },
 
     setMetadata(title, artwork) {

@@ -1,5 +1,4 @@
 import { overlays } from '../ui/overlays';
-import { ShareSheet } from './ShareSheet.web';
 
 /**
  * The browser's share sheet where it has one; otherwise a sheet of the app's
@@ -16,6 +15,8 @@ export async function shareText(text: string): Promise<void> {
       if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
     }
   }
+  // Only browsers without a share sheet of their own need this one: it is fetched when first shown.
+  const { ShareSheet } = await import('./ShareSheet.web');
   await new Promise<void>((resolve) => {
     const shown = overlays.add(
       'sheet',

@@ -6,6 +6,7 @@
  */
 import { argbToCss } from '../../lib/color';
 import { type AppToPage, type PageToApp, parsePageMessage } from './bridgeProtocol';
+import { type EarlyFrame, isFrameWanted, placeFrame, takeEarlyFrame } from './earlyFrame.web';
 import { pageOriginFromDocument, toPageOriginUrl } from './pageOrigin.web';
 import {
   type JavaScriptChannelParams,
@@ -27,6 +28,19 @@ const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
 
 type FrameListener = (frame: HTMLIFrameElement | null) => void;
 
+/** How a frame looks once a view shows it; the early frame waits hidden until then. */
+const SHOWN_STYLE = {
+  border: '0',
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  position: '',
+  top: '',
+  left: '',
+  visibility: '',
+  pointerEvents: '',
+} as const;
+
 export class WebViewController implements WebViewControllerApi {
   private frame: HTMLIFrameElement | null = null;
   private readonly channels = new Map<string, JavaScriptChannelParams>();
@@ -38,6 +52,7 @@ export class WebViewController implements WebViewControllerApi {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private pageAnswered = false;
   private seq = 0;
+  private pendingScripts: string[] = [];
 
   constructor(readonly pageOrigin: string = pageOriginFromDocument()) {
     window.addEventListener('message', this.onMessage);
@@ -66,33 +81,65 @@ export class WebViewController implements WebViewControllerApi {
     if (options.headers && Object.keys(options.headers).length > 0) {
       throw new Error('Extra headers on a page load are not supported on the web');
     }
-    // Each load gets a fresh frame: the channel names travel in its name,
+    const src = toPageOriginUrl(uri, this.pageOrigin);
+    const sandbox = this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS;
+    const channels = [...this.channels.keys()];
+    this.flushScripts();
+    this.dropWaiting();
+    this.pageAnswered = false;
+
+    // The first load takes over the frame the app's HTML started, so the page is requested once.
+    const early = takeEarlyFrame();
+    if (early && isFrameWanted(early, { src, origin: this.pageOrigin, channels, sandbox })) {
+      this.adopt(early);
+      return;
+    }
+    if (early) {
+      console.warn('[webview] the early station frame is not the one this load asks for; it is loaded afresh');
+      early.release();
+      early.frame.remove();
+    }
+
+    // Each later load gets a fresh frame: the channel names travel in its name,
     // read by the bridge before the page's scripts, and no earlier document
     // can answer for the new one.
     const frame = document.createElement('iframe');
-    frame.name = JSON.stringify({ channels: [...this.channels.keys()] });
-    frame.setAttribute(
-      'sandbox',
-      this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS,
-    );
+    frame.name = JSON.stringify({ channels });
+    frame.setAttribute('sandbox', sandbox);
     frame.referrerPolicy = 'no-referrer';
     frame.title = 'station page';
     frame.setAttribute('data-testid', 'station-frame');
-    Object.assign(frame.style, {
-      border: '0',
-      width: '100%',
-      height: '100%',
-      display: 'block',
-      backgroundColor: this.background,
-    });
+    Object.assign(frame.style, SHOWN_STYLE, { backgroundColor: this.background });
     frame.addEventListener('load', () => this.onFrameLoad(frame));
-    frame.src = toPageOriginUrl(uri, this.pageOrigin);
+    frame.src = src;
 
-    this.dropWaiting();
-    this.pageAnswered = false;
     this.frame = frame;
-    this.armStartTimer(frame);
+    this.armStartTimer(frame, PAGE_START_TIMEOUT_MS);
     for (const view of this.views) view(frame);
+  }
+
+  /**
+   * Makes the early frame this load's frame. What its page posted before the delegate and the channels
+   * existed is handed over in order, once the load that called this has finished; its navigation
+   * requests are answered by the delegate like any other.
+   */
+  private adopt(early: EarlyFrame): void {
+    const frame = early.frame;
+    frame.setAttribute('data-testid', 'station-frame');
+    frame.style.backgroundColor = this.background;
+    frame.addEventListener('load', () => this.onFrameLoad(frame));
+    const held = early.release();
+    this.frame = frame;
+    if (!early.loaded) this.armStartTimer(frame, PAGE_START_TIMEOUT_MS - (performance.now() - early.startedAt));
+    for (const view of this.views) view(frame);
+    if (early.dropped > 0) console.warn(`[webview] ${early.dropped} messages the page sent before start-up were dropped`);
+    queueMicrotask(() => {
+      for (const data of held) {
+        const msg = frame === this.frame ? parsePageMessage(data) : null;
+        if (msg) this.handle(msg);
+      }
+      if (early.loaded) this.onFrameLoad(frame);
+    });
   }
 
   async clearCache(): Promise<void> {
@@ -114,7 +161,10 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    this.post({ __stationBridge: 1, type: 'runScript', id: null, script });
+    // The scripts of one turn (the two icon scripts of a play state) go in one message; the page
+    // still runs them one by one, each on its own.
+    if (this.pendingScripts.length === 0) queueMicrotask(() => this.flushScripts());
+    this.pendingScripts.push(script);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
@@ -127,7 +177,10 @@ export class WebViewController implements WebViewControllerApi {
   /** Shows this controller's page inside a host element; returns the detach. */
   attach(host: HTMLElement): () => void {
     const show: FrameListener = (frame) => {
-      host.replaceChildren(...(frame ? [frame] : []));
+      for (const child of Array.from(host.childNodes)) if (child !== frame) host.removeChild(child);
+      if (!frame) return;
+      if (frame.parentNode !== host) placeFrame(host, frame);
+      Object.assign(frame.style, SHOWN_STYLE);
     };
     this.views.add(show);
     show(this.frame);
@@ -208,12 +261,15 @@ export class WebViewController implements WebViewControllerApi {
     }
   }
 
-  private armStartTimer(frame: HTMLIFrameElement): void {
+  private armStartTimer(frame: HTMLIFrameElement, timeoutMs: number): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.javaScriptMode !== JavaScriptMode.unrestricted) return;
-    this.startTimer = setTimeout(() => {
-      if (frame === this.frame && !this.pageAnswered) this.failMainFrame(-8, 'The station page did not answer in time');
-    }, PAGE_START_TIMEOUT_MS);
+    this.startTimer = setTimeout(
+      () => {
+        if (frame === this.frame && !this.pageAnswered) this.failMainFrame(-8, 'The station page did not answer in time');
+      },
+      Math.max(0, timeoutMs),
+    );
   }
 
   private markAnswered(): void {
@@ -252,7 +308,24 @@ export class WebViewController implements WebViewControllerApi {
     this.waiting.clear();
   }
 
+  private flushScripts(): void {
+    const scripts = this.pendingScripts;
+    if (scripts.length === 0) return;
+    this.pendingScripts = [];
+    this.send(
+      scripts.length === 1
+        ? { __stationBridge: 1, type: 'runScript', id: null, script: scripts[0]! }
+        : { __stationBridge: 1, type: 'runScripts', scripts },
+    );
+  }
+
+  /** Sends after any scripts still waiting, so the page sees everything in the order it was issued. */
   private post(msg: AppToPage): void {
+    this.flushScripts();
+    this.send(msg);
+  }
+
+  private send(msg: AppToPage): void {
     // Only the page's origin may read what the app sends; a frame that shows
     // anything else (an error page) gets nothing.
     this.frame?.contentWindow?.postMessage(msg, this.pageOrigin);

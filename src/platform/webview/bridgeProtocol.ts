@@ -23,6 +23,7 @@ export type PageToApp = BridgeEnvelope &
 export type AppToPage = BridgeEnvelope &
   (
     | { type: 'runScript'; id: string | null; script: string }
+    | { type: 'runScripts'; scripts: string[] }
     | { type: 'navigationDecision'; id: string; navigate: boolean }
     | { type: 'canGoBack'; id: string }
     | { type: 'goBack' }

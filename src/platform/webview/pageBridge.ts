@@ -138,6 +138,10 @@ function canGoBack() {
 function onAppMessage(data) {
   if (!data || data.__stationBridge !== cfg.mark) return;
   if (data.type === 'runScript') runScript(data.id, String(data.script));
+  else if (data.type === 'runScripts' && Array.isArray(data.scripts)) {
+    // Each on its own: a failing script does not keep the next from running.
+    for (var i = 0; i < data.scripts.length; i++) runScript(null, String(data.scripts[i]));
+  }
   else if (data.type === 'navigationDecision') onDecision(data.id, data.navigate === true);
   else if (data.type === 'canGoBack') toApp({ type: 'canGoBackResult', id: data.id, value: canGoBack() });
   else if (data.type === 'goBack') history.back();

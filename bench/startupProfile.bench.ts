@@ -1,0 +1,246 @@
+/*
+ * Where a cold start goes, from the app's navigation to the station page's first paint, and how much script
+ * the app's document evaluates before that paint against a minimal Expo build of the same framework. Both are
+ * traced the same way in the same run (Chromium's own trace: nothing runs in the documents while they start);
+ * the phases come from the documents' buffered timing entries, read once the page has painted.
+ */
+import type { Frame, Page } from 'playwright-core';
+
+import { startServer } from '../e2e/serverProcess';
+import { buildBareExpo } from './bareExpoBuild';
+import type { BenchContext } from './context';
+import type { Section } from './report';
+import { median } from './stats';
+
+const SERVER_SLOT = 5;
+const POLL_MS = 25;
+const WAIT_MS = 30_000;
+const CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'loading', 'v8'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** CPU time of the thread over the event: what the machine's other load does not stretch. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { frame?: string; data?: { url?: string; documentLoaderURL?: string; isOutermostMainFrame?: boolean; frame?: string } };
+}
+
+const cpu = (e: TraceEvent): number => e.tdur ?? e.dur ?? 0;
+
+/** Script evaluation of one document, in ms of main-thread CPU time. */
+interface Evaluation {
+  /** The whole task in which the entry bundle was evaluated (its compile on that thread, its run, what it ran). */
+  entryTask: number;
+  /** All EvaluateScript of the document's own scripts that began before `untilTs`. */
+  scripts: number;
+  /** When the entry bundle's evaluation ended, ms after the document's navigation start. */
+  entryEnd: number;
+}
+
+function evaluationOf(events: TraceEvent[], documentUrl: string, untilTs = Infinity): Evaluation {
+  const origin = new URL(documentUrl).origin;
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === documentUrl && e.args.data.isOutermostMainFrame,
+  );
+  const evals = events.filter(
+    (e) => e.name === 'EvaluateScript' && e.ph === 'X' && (e.args?.data?.url ?? '').startsWith(origin + '/'),
+  );
+  const entry = evals.find((e) => /\/_expo\/static\/js\/web\/index-/.test(e.args!.data!.url!));
+  if (!start || !entry) throw new Error(`No evaluation of the entry bundle of ${documentUrl} in the trace`);
+  const task = events.find(
+    (e) =>
+      e.name === 'RunTask' &&
+      e.ph === 'X' &&
+      e.pid === entry.pid &&
+      e.tid === entry.tid &&
+      e.ts <= entry.ts &&
+      e.ts + (e.dur ?? 0) >= entry.ts + (entry.dur ?? 0),
+  );
+  const mine = evals.filter((e) => e.pid === entry.pid && e.ts >= start.ts && e.ts < untilTs);
+  return {
+    entryTask: cpu(task ?? entry) / 1000,
+    scripts: mine.reduce((sum, e) => sum + cpu(e), 0) / 1000,
+    entryEnd: (entry.ts + (entry.dur ?? 0) - start.ts) / 1000,
+  };
+}
+
+/** The phases of one cold start, in ms after the app's navigation began. */
+interface Phases {
+  bundleEnd: number;
+  evaluated: number;
+  pushStart: number;
+  pushEnd: number;
+  pushRequests: number;
+  frameStart: number;
+  pageResponseEnd: number;
+  pageDomContentLoaded: number;
+  paint: number;
+}
+
+const APP_ENTRIES = `(() => performance.getEntriesByType('resource').map((r) => [r.name, r.startTime, r.responseEnd]))()`;
+const FRAME_TIMING = `(() => {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const nav = performance.getEntriesByType('navigation')[0];
+  return paint && nav ? [performance.timeOrigin, nav.responseEnd, nav.domContentLoadedEventEnd, paint.startTime] : null;
+})()`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function poll<T>(what: string, read: () => Promise<T | null | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    try {
+      const value = await read();
+      if (value !== null && value !== undefined) return value;
+    } catch {
+      // A document being replaced; the next poll finds the new one.
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(POLL_MS);
+  }
+}
+
+/** Runs `body` under Chromium's trace and hands back its result with the trace's events. */
+async function traced<T>(ctx: BenchContext, body: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  await ctx.browser.startTracing(undefined, { categories: CATEGORIES });
+  let result: T;
+  try {
+    result = await body();
+  } catch (error) {
+    await ctx.browser.stopTracing();
+    throw error;
+  }
+  const trace = JSON.parse((await ctx.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  return { result, events: trace.traceEvents };
+}
+
+/** One traced cold start of the app, as a returning user; nothing is asked of the app's document until the paint. */
+async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluation; phases: Phases }> {
+  const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.grantPermissions(['notifications'], { origin: ctx.server.appUrl });
+  try {
+    const page = await context.newPage();
+    const pageOrigin = new URL(ctx.pageUrl).origin;
+    const { result: frameTiming, events } = await traced(ctx, async () => {
+      await page.goto(ctx.server.appUrl, { waitUntil: 'commit' });
+      const frame = await poll<Frame>('the station frame', async () =>
+        page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(`${pageOrigin}/configs/`)),
+      );
+      return poll('the station page to paint', async () =>
+        (await frame.evaluate(FRAME_TIMING)) as [number, number, number, number] | null,
+      );
+    });
+    const paintEvent = events.find((e) => e.name === 'firstContentfulPaint' && frameOfPage(events, e, ctx.pageUrl));
+    const evaluation = evaluationOf(events, `${ctx.server.appUrl}/`, paintEvent?.ts);
+    const appOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+    const entries = (await page.evaluate(APP_ENTRIES)) as [string, number, number][];
+    return { evaluation, phases: phasesOf(entries, frameTiming, appOrigin, evaluation) };
+  } finally {
+    await context.close();
+  }
+}
+
+function frameOfPage(events: TraceEvent[], paint: TraceEvent, pageUrl: string): boolean {
+  return events.some(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === pageUrl && e.args.frame === paint.args?.frame,
+  );
+}
+
+function phasesOf(
+  entries: [string, number, number][],
+  [frameOrigin, responseEnd, domContentLoaded, paint]: [number, number, number, number],
+  appOrigin: number,
+  evaluation: Evaluation,
+): Phases {
+  const bundle = entries.find(([name]) => /\/_expo\/static\/js\/web\/index-/.test(name));
+  const push = entries.filter(([name]) => name.includes('/push/v1/'));
+  const shift = frameOrigin - appOrigin;
+  return {
+    bundleEnd: bundle?.[2] ?? Number.NaN,
+    evaluated: evaluation.entryEnd,
+    pushStart: push.length > 0 ? Math.min(...push.map((p) => p[1])) : Number.NaN,
+    pushEnd: push.length > 0 ? Math.max(...push.map((p) => p[2])) : Number.NaN,
+    pushRequests: push.length,
+    frameStart: shift,
+    pageResponseEnd: shift + responseEnd,
+    pageDomContentLoaded: shift + domContentLoaded,
+    paint: shift + paint,
+  };
+}
+
+/** One traced cold start of the minimal build, to the end of its root's first render. */
+async function tracedBareStart(ctx: BenchContext, url: string): Promise<Evaluation> {
+  const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page: Page = await context.newPage();
+    const { events } = await traced(ctx, async () => {
+      await page.goto(url, { waitUntil: 'load' });
+      await poll('the minimal app to paint', async () =>
+        (await page.evaluate(`performance.getEntriesByName('first-contentful-paint').length > 0 || null`)) as true | null,
+      );
+    });
+    return evaluationOf(events, url);
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (values: number[]) => `${median(values).toFixed(0)}`;
+
+export default async function benchStartupProfile(ctx: BenchContext): Promise<Section> {
+  const bareDist = buildBareExpo();
+  const bareServer = await startServer(ctx.sparePorts(SERVER_SLOT), { DIST_DIR: bareDist });
+  const apps: { evaluation: Evaluation; phases: Phases }[] = [];
+  const bares: Evaluation[] = [];
+  try {
+    for (let run = 0; run < ctx.runs; run++) {
+      apps.push(await tracedAppStart(ctx));
+      bares.push(await tracedBareStart(ctx, `${bareServer.appUrl}/`));
+    }
+  } finally {
+    await bareServer.stop();
+  }
+  const phase = (key: keyof Phases) => apps.map((a) => a.phases[key]);
+  const appScripts = apps.map((a) => a.evaluation.scripts);
+  const bareScripts = bares.map((b) => b.scripts);
+  return {
+    id: 'startup-profile',
+    title: 'Start-up profile: script before the first paint, and where a cold start goes',
+    rows: [
+      {
+        measure: "the entry bundle's evaluation task (compile on the main thread, run, start-up it runs) ÷ the minimal Expo build's",
+        app: apps.map((a) => a.evaluation.entryTask),
+        baseline: bares.map((b) => b.entryTask),
+      },
+      {
+        measure: "all script evaluated in the app's document before the station page's first paint ÷ the minimal build's",
+        app: appScripts,
+        baseline: bareScripts,
+      },
+    ],
+    notes: [
+      `The app's own code over the bare framework, script before the first paint: ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
+      'The minimal build: Expo\'s root registration, React Native for Web and React DOM rendering one View with one Text,',
+      "built by this run from the project's node_modules and served by the project's server. Both are cold starts in a fresh",
+      "profile under Chromium's trace (which slows both alike); script time is the main thread's CPU time (the trace's",
+      "`tdur`, which the machine's other load does not stretch as it does wall time) in EvaluateScript of the document's",
+      'own scripts.',
+      '',
+      "Phases of the app's cold start (permission answered), medians, ms after the app's navigation began:",
+      '',
+      '| phase | ms |',
+      '|---|---|',
+      `| the bundle has arrived (request and transfer) | 0 → ${ms(phase('bundleEnd'))} |`,
+      `| the entry bundle is evaluated, with the synchronous part of the start-up | → ${ms(phase('evaluated'))} |`,
+      `| push start-up: its HTTP requests (${median(phase('pushRequests'))} at the median) | ${ms(phase('pushStart'))} → ${ms(phase('pushEnd'))} |`,
+      `| the station frame's navigation begins | ${ms(phase('frameStart'))} |`,
+      `| the station page's document has arrived through the proxy | → ${ms(phase('pageResponseEnd'))} |`,
+      `| the page's DOMContentLoaded | → ${ms(phase('pageDomContentLoaded'))} |`,
+      `| the page's first contentful paint in the app | → ${ms(phase('paint'))} |`,
+    ],
+  };
+}

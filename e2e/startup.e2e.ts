@@ -1,0 +1,173 @@
+/*
+ * The start-up: the station page loads from the app's HTML while the bundle and the push start-up run, hidden,
+ * and appears with the home screen; what the first screen does not need is fetched when it is needed.
+ */
+import type { Frame, Page, Request } from '@playwright/test';
+
+import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { recordNotifications } from './pushHelpers';
+import type { RunningServer } from './serverProcess';
+
+const PAGE_REQUEST = { method: 'GET', url: '/configs/index.php?id=14837' };
+
+async function clearRequests(server: RunningServer): Promise<void> {
+  await fetch(`${server.contentUrl}/__requests/clear`, { method: 'POST' });
+}
+
+async function pageRequests(server: RunningServer) {
+  return (await contentRequests(server)).filter((r) => r.url.startsWith('/configs/'));
+}
+
+/** The station page's frame, found by its address, before the app has a screen. */
+async function earlyStationFrame(page: Page): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => f.url().includes('/configs/index.php'))).toBe(true);
+  const frame = page.frames().find((f) => f.url().includes('/configs/index.php'))!;
+  await frame.waitForSelector('#actPlay ion-icon, .fixControl ion-icon', { state: 'attached' });
+  return frame;
+}
+
+const answerPermission = (page: Page, answer: NotificationPermission) =>
+  page.evaluate((a) => (window as unknown as { __answerPermission(p: string): void }).__answerPermission(a), answer);
+
+test.describe('the station page at start-up', () => {
+  test('loads behind the permission question, hidden, and appears with the home screen after the answer', async ({
+    page,
+    server,
+  }) => {
+    await clearRequests(server);
+    await recordNotifications(page, { holdPermission: true });
+    await page.goto(server.appUrl);
+    await page.waitForFunction(() => (window as unknown as { __permissionAsked: boolean }).__permissionAsked);
+
+    const early = await earlyStationFrame(page);
+    expect(await early.evaluate(() => document.readyState)).not.toBe('loading');
+    await expect(page.locator('iframe[data-testid="early-station-frame"]')).toHaveCSS('visibility', 'hidden');
+    await expect(page.getByTestId('webview')).toHaveCount(0);
+    await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveCount(0);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+
+    // What the page does while it waits is held for the home screen: a navigation, a share.
+    await early.evaluate(() => {
+      (window as unknown as { share: { postMessage(m: string): void } }).share.postMessage('https://example.com/app|Sondrela');
+      location.href = '/noticias.html';
+    });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('share-sheet')).toHaveCount(0);
+
+    await answerPermission(page, 'denied');
+    const shown = await stationFrame(page);
+    expect(shown).toBe(early);
+    const box = await page.locator('iframe[data-testid="station-frame"]').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize()! });
+    await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveCSS('visibility', 'visible');
+    await expect(page.getByTestId('share-sheet')).toBeVisible();
+    await expect(page.getByTestId('share-text')).toContainText('Baixe o aplicativo da Sondrela');
+
+    // The held navigation was refused: the same page, never asked for the other one, and asked for once.
+    await page.waitForTimeout(300);
+    expect(shown.url()).toContain('/configs/index.php?id=14837');
+    const requests = await contentRequests(server);
+    expect(requests.filter((r) => r.url.startsWith('/noticias'))).toEqual([]);
+    expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);
+  });
+
+  test('the content server sees one request for the page per load, and the page works as before', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    await clearRequests(server);
+    await page.goto(server.appUrl);
+    let frame = await stationFrame(page);
+    await page.waitForTimeout(300);
+    expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);
+
+    await page.reload();
+    frame = await stationFrame(page);
+    await page.waitForTimeout(300);
+    expect(await pageRequests(server)).toEqual([PAGE_REQUEST, PAGE_REQUEST]);
+    await expect(page.locator('iframe')).toHaveCount(1);
+
+    // Channels and icon scripts of the taken-over frame: play turns both icons to "stop", and back.
+    await frame.getByTestId('play-control').click();
+    await expect(frame.locator('#actPlay ion-icon')).toHaveAttribute('name', 'stop');
+    await expect(frame.locator('.fixControl ion-icon')).toHaveAttribute('name', 'stop');
+    await frame.getByTestId('fix-control').click();
+    await expect(frame.locator('#actPlay ion-icon')).toHaveAttribute('name', 'play');
+    await expect(frame.locator('.fixControl ion-icon')).toHaveAttribute('name', 'play');
+  });
+
+  test('a retry makes a fresh frame', async ({ page, context, server }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    await fetch(`${server.contentUrl}/__faults?page=down`, { method: 'POST' });
+    try {
+      await page.goto(server.appUrl);
+      await expect(page.getByTestId('connection-error')).toBeVisible();
+      await expect(page.locator('iframe')).toHaveCount(0);
+    } finally {
+      await fetch(`${server.contentUrl}/__faults?page=up`, { method: 'POST' });
+    }
+    await clearRequests(server);
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    const frame = await stationFrame(page);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    expect(await frame.evaluate(() => JSON.parse(window.name))).toEqual({ channels: ['stream', 'tocar', 'openUrl', 'share'] });
+    expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);
+  });
+});
+
+test.describe('what the first screen does not need', () => {
+  /** The scripts of the app's origin that the page itself asks for (the service worker's precache aside). */
+  function scriptsAskedFor(page: Page): string[] {
+    const asked: string[] = [];
+    page.on('request', (request: Request) => {
+      if (request.resourceType() === 'script' && !request.serviceWorker()) asked.push(new URL(request.url()).pathname);
+    });
+    return asked;
+  }
+  const part = (asked: string[], name: string) => asked.some((path) => path.includes(`/${name}-`));
+
+  test('on a phone, the device preview, dialog, share sheet and notification shade come only when asked for', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    const asked = scriptsAskedFor(page);
+    await page.goto(server.appUrl);
+    await stationFrame(page);
+    await page.waitForTimeout(500);
+    for (const name of ['DevicePreview', 'dialogParts', 'ShareSheet', 'NotificationShade']) expect(part(asked, name)).toBe(false);
+
+    await page.evaluate(() => history.back());
+    await expect(page.getByText('O que deseja fazer?')).toBeVisible();
+    expect(part(asked, 'dialogParts')).toBe(true);
+    await page.getByTestId('exit-cancel').click();
+
+    const frame = await stationFrame(page);
+    await frame.getByTestId('share-button').click();
+    await expect(page.getByTestId('share-sheet')).toBeVisible();
+    expect(part(asked, 'ShareSheet')).toBe(true);
+    expect(part(asked, 'DevicePreview')).toBe(false);
+  });
+
+  test('on a desktop, the first screen already has the device preview', async ({ page, context, server }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.addInitScript(() => {
+      const seen = { frameOutsidePreview: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const webview = document.querySelector('[data-testid="webview"]');
+        if (webview && !webview.closest('[data-testid="device-preview"]')) seen.frameOutsidePreview = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.appUrl);
+    await stationFrame(page);
+    await expect(page.getByTestId('device-preview')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
+      frameOutsidePreview: false,
+    });
+  });
+});

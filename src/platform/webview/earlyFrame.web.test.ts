@@ -1,0 +1,240 @@
+/*
+ * The station frame that the app's HTML starts (public/startStationPage.js, run here as the browser runs it)
+ * and the web view controller that takes it over.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { _InicioState } from '../../main/InicioState';
+import { FakePlayer } from '../../main/testFakes';
+import type { RadioPlayer } from '../../vitrolex';
+import { WebViewController } from './WebViewController';
+import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
+
+const PAGE = 'http://127.0.0.1:8081';
+const STATION = 'https://radio.example.org/configs/index.php?id=14837';
+const START_SCRIPT = readFileSync(join(__dirname, '../../../public/startStationPage.js'), 'utf8');
+const CHANNELS = ['stream', 'tocar', 'openUrl', 'share'];
+
+type Moving = { moveBefore?: (node: Node, child: Node | null) => void };
+const moves: Node[] = [];
+
+beforeEach(() => {
+  document.head.innerHTML = `<meta name="station-page-origin" content="${PAGE}">`;
+  document.body.innerHTML = '<div id="root"></div>';
+  moves.length = 0;
+  // Chromium's state-preserving move; jsdom has none, and frames do not load here anyway.
+  (Element.prototype as Element & Moving).moveBefore = function (this: Element, node: Node, child: Node | null) {
+    moves.push(node);
+    this.insertBefore(node, child);
+  };
+});
+
+afterEach(() => {
+  delete (Element.prototype as Element & Moving).moveBefore;
+  delete (window as unknown as Record<string, unknown>).__stationEarlyFrame;
+  jest.restoreAllMocks();
+});
+
+/** Runs the app's start script as the HTML does. */
+function startPage(): HTMLIFrameElement | null {
+  new Function(START_SCRIPT)();
+  return document.querySelector('iframe');
+}
+
+/** A message as the page's bridge would post it. */
+function fromPage(frame: HTMLIFrameElement, data: object, origin = PAGE, source: Window | null = frame.contentWindow) {
+  window.dispatchEvent(new MessageEvent('message', { data: { __stationBridge: 1, ...data }, origin, source }));
+}
+
+/** The controller as `load` sets it up: delegate and the four channels, then the page request. */
+function loadAsTheHomeScreen(channels = CHANNELS) {
+  const log: unknown[] = [];
+  const errors: WebResourceError[] = [];
+  const controller = new WebViewController(PAGE);
+  void controller.setJavaScriptMode('unrestricted' as never);
+  void controller.setNavigationDelegate(
+    new NavigationDelegate({
+      onNavigationRequest: () => NavigationDecision.prevent,
+      onPageStarted: (url) => log.push(['pageStarted', url]),
+      onProgress: (value) => log.push(['progress', value]),
+      onWebResourceError: (error) => errors.push(error),
+    }),
+  );
+  for (const name of channels) {
+    void controller.addJavaScriptChannel(name, { onMessageReceived: ({ message }) => log.push([name, message]) });
+  }
+  void controller.loadRequest(STATION);
+  const host = document.createElement('div');
+  document.getElementById('root')!.appendChild(host);
+  controller.attach(host);
+  return { controller, host, log, errors };
+}
+
+/** Lets the hand-over and the delegate's answers run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the station frame started by the app HTML', () => {
+  it('is hidden, carries the channel names and the page address, and is not yet the web view', () => {
+    const frame = startPage()!;
+    expect(frame.getAttribute('src')).toBe(`${PAGE}/configs/index.php?id=14837`);
+    expect(JSON.parse(frame.name)).toEqual({ channels: CHANNELS });
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    expect(frame.style.visibility).toBe('hidden');
+    expect(frame.style.pointerEvents).toBe('none');
+    expect(frame.getAttribute('data-testid')).not.toBe('station-frame');
+  });
+
+  it.each([
+    ['without a state-preserving move', () => delete (Element.prototype as Element & Moving).moveBefore],
+    ['without the page origin in the document', () => (document.head.innerHTML = '')],
+  ])('is not started %s', (_why, take) => {
+    take();
+    expect(startPage()).toBeNull();
+    expect((window as unknown as Record<string, unknown>).__stationEarlyFrame).toBeUndefined();
+  });
+});
+
+describe('the first load takes the early frame over', () => {
+  it('shows that very frame, moved with its document, instead of asking for the page again', async () => {
+    const early = startPage()!;
+    const { host } = loadAsTheHomeScreen();
+    await settle();
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(host.querySelector('iframe')).toBe(early);
+    expect(moves).toEqual([early]);
+    expect(early.getAttribute('data-testid')).toBe('station-frame');
+    expect([early.style.visibility, early.style.pointerEvents, early.style.position]).toEqual(['', '', '']);
+  });
+
+  it('hands over what the page posted before, in order, once the delegate and the channels exist', async () => {
+    const early = startPage()!;
+    fromPage(early, { type: 'pageStarted', url: `${PAGE}/configs/index.php?id=14837` });
+    fromPage(early, { type: 'progress', value: 10 });
+    fromPage(early, { type: 'navigationRequest', id: 'n1', url: `${PAGE}/noticias.html`, isMainFrame: true });
+    fromPage(early, { type: 'channelMessage', channel: 'share', message: 'L|N' });
+    fromPage(early, { type: 'channelMessage', channel: 'share', message: 'forged' }, 'http://evil.example');
+    fromPage(early, { type: 'channelMessage', channel: 'share', message: 'forged' }, PAGE, window);
+    fromPage(early, { type: 'progress', value: 70 });
+
+    const { log, errors } = loadAsTheHomeScreen();
+    // (jsdom gives a moved frame a new window, where Chromium keeps the page's.)
+    const posted: unknown[] = [];
+    early.contentWindow!.postMessage = ((msg: unknown) => posted.push(msg)) as Window['postMessage'];
+    await settle();
+    expect(log).toEqual([
+      ['pageStarted', `${PAGE}/configs/index.php?id=14837`],
+      ['progress', 10],
+      ['share', 'L|N'],
+      ['progress', 70],
+    ]);
+    // The navigation the page asked for while it waited is refused, not let through.
+    expect(posted).toContainEqual({ __stationBridge: 1, type: 'navigationDecision', id: 'n1', navigate: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('a frame that loaded without its bridge saying anything is a main-frame error once handed over', async () => {
+    const early = startPage()!;
+    early.dispatchEvent(new Event('load'));
+    const { errors } = loadAsTheHomeScreen();
+    expect(errors).toEqual([]);
+    await settle();
+    expect(errors).toEqual([expect.objectContaining({ isForMainFrame: true })]);
+  });
+
+  it('a page that answered is no error when its frame has loaded before the hand-over', async () => {
+    const early = startPage()!;
+    fromPage(early, { type: 'pageStarted', url: `${PAGE}/configs/index.php?id=14837` });
+    early.dispatchEvent(new Event('load'));
+    const { errors, log } = loadAsTheHomeScreen();
+    await settle();
+    expect(log).toEqual([['pageStarted', `${PAGE}/configs/index.php?id=14837`]]);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a bounded number of messages while the start-up waits', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const early = startPage()!;
+    for (let i = 0; i < 1010; i++) fromPage(early, { type: 'progress', value: i });
+    const { log } = loadAsTheHomeScreen();
+    await settle();
+    expect(log).toHaveLength(1000);
+    expect(log.at(-1)).toEqual(['progress', 999]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('10 messages'));
+  });
+
+  it("is the very frame the home screen's own load asks for", async () => {
+    const early = startPage()!;
+    const controller = new WebViewController(PAGE);
+    const state = new _InicioState({
+      controller,
+      player: new FakePlayer() as unknown as RadioPlayer,
+      actions: { share: jest.fn(), openUrl: jest.fn(), sair: jest.fn() },
+      stationHost: 'demo.station.localhost',
+    });
+    const warn = jest.spyOn(console, 'warn');
+    // The page origin's cache clearing is none of this test's business.
+    (globalThis as { fetch?: unknown }).fetch = jest.fn(async () => ({ ok: true }));
+    state.initState();
+    await settle();
+    expect(warn).not.toHaveBeenCalled();
+    expect(controller.pageWindow).toBe(early.contentWindow);
+    expect(early.isConnected).toBe(true);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    delete (globalThis as { fetch?: unknown }).fetch;
+  });
+
+  it('a retry makes a fresh frame', async () => {
+    const early = startPage()!;
+    const { controller, host } = loadAsTheHomeScreen();
+    await settle();
+    await controller.loadRequest(STATION);
+    const retried = host.querySelector('iframe')!;
+    expect(retried).not.toBe(early);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(retried.getAttribute('src')).toBe(`${PAGE}/configs/index.php?id=14837`);
+  });
+
+  it('a frame that is not the one the load asks for is let go, and the load makes its own', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const early = startPage()!;
+    const { host, log } = loadAsTheHomeScreen(['stream', 'tocar']);
+    fromPage(early, { type: 'channelMessage', channel: 'stream', message: 'u' });
+    await settle();
+    const frame = host.querySelector('iframe')!;
+    expect(frame).not.toBe(early);
+    expect(early.isConnected).toBe(false);
+    expect(JSON.parse(frame.name)).toEqual({ channels: ['stream', 'tocar'] });
+    expect(log).toEqual([]);
+  });
+});
+
+describe('scripts run in the page', () => {
+  it('the scripts of one turn travel in one message, in order, before anything sent after them', async () => {
+    const { controller, host } = loadAsTheHomeScreen();
+    const posted: unknown[] = [];
+    host.querySelector('iframe')!.contentWindow!.postMessage = ((msg: unknown) =>
+      posted.push(msg)) as Window['postMessage'];
+    void controller.runJavaScript('a()');
+    void controller.runJavaScript('b()');
+    void controller.goBack();
+    void controller.runJavaScript('c()');
+    await settle();
+    expect(posted).toEqual([
+      { __stationBridge: 1, type: 'runScripts', scripts: ['a()', 'b()'] },
+      { __stationBridge: 1, type: 'goBack' },
+      { __stationBridge: 1, type: 'runScript', id: null, script: 'c()' },
+    ]);
+  });
+
+  it('scripts issued before a new load go to the page they were meant for', async () => {
+    const { controller, host } = loadAsTheHomeScreen();
+    const before: unknown[] = [];
+    host.querySelector('iframe')!.contentWindow!.postMessage = ((msg: unknown) =>
+      before.push(msg)) as Window['postMessage'];
+    void controller.runJavaScript('old()');
+    await controller.loadRequest(STATION);
+    await settle();
+    expect(before).toEqual([{ __stationBridge: 1, type: 'runScript', id: null, script: 'old()' }]);
+  });
+});
