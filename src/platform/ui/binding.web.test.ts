@@ -11,6 +11,9 @@ jest.mock('../radio', () => ({ installRadioPlugin: jest.fn() }));
 
 const register = jest.mocked(registerRootComponent);
 
+// Each fresh binding loads React Native for Web anew, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
 function desktop(matches: boolean) {
   window.matchMedia = ((query: string) => ({
     matches,
