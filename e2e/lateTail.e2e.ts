@@ -17,7 +17,8 @@ test.describe('a station page whose tail comes late', () => {
     await setPage(server.contentUrl, 'page=late&tailMs=12000');
     try {
       await fetch(`${server.contentUrl}/__requests/clear`, { method: 'POST' });
-      await page.goto(server.appUrl);
+      // The app's own load event waits for the station frame, which the page's slow tail holds back.
+      await page.goto(server.appUrl, { waitUntil: 'commit' });
       const frame = await stationFrame(page);
       await expect(frame.locator('.player h1')).toHaveText('Sondrela FM');
       await expect(page.locator('iframe[data-testid="station-frame"]')).toBeVisible();
@@ -85,7 +86,7 @@ test.describe('a station that fails after its first screen is on screen', () => 
   });
 
   test('the half page gives way to the connection-error view', async ({ page }) => {
-    await page.goto(app.appUrl);
+    await page.goto(app.appUrl, { waitUntil: 'commit' });
     const frame = await firstScreenFrame(page);
     await expect(page.locator('iframe[data-testid="station-frame"]')).toBeVisible();
     await expect.poll(() => painted(frame)).toBe(true);
