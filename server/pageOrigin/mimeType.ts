@@ -16,7 +16,7 @@ const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
  */
 export function extractMimeType(values: readonly string[] | undefined): MimeType | null {
   let result: MimeType | null = null;
-  for (const value of (values ?? []).flatMap(splitOutsideQuotes)) {
+  for (const value of (values ?? []).flatMap((header) => splitOutsideQuotes(header, ','))) {
     const parsed = parseMimeType(value);
     if (!parsed || parsed.essence === '*/*') continue;
     if (!result || parsed.essence !== result.essence) result = parsed;
@@ -25,7 +25,8 @@ export function extractMimeType(values: readonly string[] | undefined): MimeType
   return result;
 }
 
-function splitOutsideQuotes(value: string): string[] {
+/** Splits at each `separator` that stands outside a quoted string (a backslash escapes inside one). */
+function splitOutsideQuotes(value: string, separator: ',' | ';'): string[] {
   const parts: string[] = [];
   let current = '';
   let quoted = false;
@@ -36,7 +37,7 @@ function splitOutsideQuotes(value: string): string[] {
       continue;
     }
     if (c === '"') quoted = !quoted;
-    if (c === ',' && !quoted) {
+    if (c === separator && !quoted) {
       parts.push(current);
       current = '';
     } else {
@@ -57,7 +58,7 @@ function parseMimeType(input: string): MimeType | null {
   if (!TOKEN.test(type) || !TOKEN.test(subtype)) return null;
   let charset: string | null = null;
   if (semicolon >= 0) {
-    for (const parameter of splitParameters(text.slice(semicolon + 1))) {
+    for (const parameter of splitOutsideQuotes(text.slice(semicolon + 1), ';')) {
       const eq = parameter.indexOf('=');
       if (eq < 0) continue;
       const name = parameter.slice(0, eq).replace(HTTP_SPACE, '').toLowerCase();
@@ -67,28 +68,6 @@ function parseMimeType(input: string): MimeType | null {
     }
   }
   return { essence: `${type}/${subtype}`.toLowerCase(), charset };
-}
-
-function splitParameters(text: string): string[] {
-  const parts: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted && c === '\\' && i + 1 < text.length) {
-      current += c + text[++i];
-      continue;
-    }
-    if (c === '"') quoted = !quoted;
-    if (c === ';' && !quoted) {
-      parts.push(current);
-      current = '';
-    } else {
-      current += c;
-    }
-  }
-  parts.push(current);
-  return parts;
 }
 
 function unquote(value: string): string {
