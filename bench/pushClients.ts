@@ -2,7 +2,7 @@
  * Many listening apps without many browsers: clients in this process that
  * speak the push service's client protocol as the web app does (register,
  * subscribe over HTTP, then the WebSocket), or that simply listen to the bare
- * relay; and a sender that keeps a fixed number of send requests in flight.
+ * relay.
  */
 import WebSocket from 'ws';
 
@@ -61,11 +61,10 @@ export class DeliveryTally {
   }
 }
 
-/** The notification title a frame carries: the push service's message frames and the relay's request bodies alike. */
-function titleOf(data: WebSocket.RawData): string | null {
-  const frame = JSON.parse(String(data)) as { message?: { notification?: { title?: unknown } } };
-  const title = frame.message?.notification?.title;
-  return typeof title === 'string' ? title : null;
+/** A frame of the push service (ready, message, heartbeat), or a request body the relay passed on. */
+interface Frame {
+  type?: unknown;
+  message?: { messageId?: unknown; notification?: { title?: unknown } };
 }
 
 /**
@@ -85,15 +84,15 @@ function listen(url: string, onTitle: (title: string) => void, readyType?: strin
     socket.once('error', fail);
     if (!readyType) socket.once('open', () => done(socket));
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type?: unknown; message?: { messageId?: unknown } };
+      const frame = JSON.parse(String(data)) as Frame;
       if (readyType && frame.type === readyType) done(socket);
       if (acknowledge && typeof frame.message?.messageId === 'string') {
         ids.push(frame.message.messageId);
         if (ids.length >= 100) flush();
         else timer ??= setTimeout(flush, 50);
       }
-      const title = titleOf(data);
-      if (title !== null) onTitle(title);
+      const title = frame.message?.notification?.title;
+      if (typeof title === 'string') onTitle(title);
     });
   });
 }
@@ -152,25 +151,4 @@ export async function closeAll(sockets: readonly WebSocket[]): Promise<void> {
         }),
     ),
   );
-}
-
-/** Posts every body with `concurrency` requests in flight; counts the answers that were not 200. */
-export async function sendConcurrently(
-  url: string,
-  headers: Record<string, string>,
-  bodies: readonly string[],
-  concurrency: number,
-): Promise<number> {
-  let next = 0;
-  let refused = 0;
-  const worker = async () => {
-    while (next < bodies.length) {
-      const body = bodies[next++]!;
-      const res = await fetch(url, { method: 'POST', headers, body });
-      await res.arrayBuffer();
-      if (res.status !== 200) refused++;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return refused;
 }

@@ -1,15 +1,13 @@
 /*
- * A process of many listening clients, so that receiving their deliveries does
- * not slow down the sender it is measured against. The benchmark drives it over
- * the IPC channel: expect these titles, then tell when all came.
+ * Many listening clients, spread over processes of their own, so that
+ * receiving their deliveries slows down neither the sender nor the server
+ * they are measured against. The benchmark drives each process over the IPC
+ * channel: expect these titles, then tell when all came.
  *
- *   node --import tsx bench/pushListeners.ts   (spawned by startListeners)
+ *   node --import tsx bench/pushListeners.ts <count> <listen-to json>   (spawned by startListeners)
  */
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { closeAll, connectAppInstance, connectBareListener, connectClients, DeliveryTally } from './pushClients';
+import { type ChildProcessHandle, isMain, startChild } from './pushChild';
 
 /** Whom the clients listen to: the push service as app instances subscribed to a topic, or the bare relay. */
 export type ListenTo =
@@ -44,69 +42,58 @@ async function runListeners(count: number, to: ListenTo): Promise<void> {
       send({ type: 'expecting' });
       return;
     }
-    void tally
-      .complete(command.timeoutMs)
-      .then((missing) =>
-        send({
-          type: 'tally',
-          missing,
-          duplicates: tally.duplicates,
-          strays: tally.strays,
-          lastArrivalAt: performance.timeOrigin + tally.lastArrivalAt,
-        }),
-      );
+    void tally.complete(command.timeoutMs).then((missing) =>
+      send({
+        type: 'tally',
+        missing,
+        duplicates: tally.duplicates,
+        strays: tally.strays,
+        lastArrivalAt: performance.timeOrigin + tally.lastArrivalAt,
+      }),
+    );
   });
   process.once('disconnect', () => void closeAll(sockets).then(() => process.exit(0)));
   send({ type: 'ready' });
 }
 
 export interface Listeners {
+  /** The listener processes, to read their CPU time. */
+  pids: number[];
   /** Resets the tally to these titles, once at every client. */
   expect(titles: readonly string[]): Promise<void>;
-  /** Waits until every client has every title, or `timeoutMs`. */
+  /** Waits until every client has every title, or `timeoutMs`; the counts of all processes together. */
   complete(timeoutMs: number): Promise<BurstTally>;
   stop(): Promise<void>;
 }
 
-/** Starts a process of `count` clients listening to `to`, and waits until all are connected. */
-export function startListeners(count: number, to: ListenTo): Promise<Listeners> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), String(count), JSON.stringify(to)],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+/** Starts `count` clients listening to `to`, over `processes` processes, and waits until all are connected. */
+export async function startListeners(count: number, to: ListenTo, processes = 1): Promise<Listeners> {
+  const shares = Array.from({ length: processes }, (_, p) => Math.floor(count / processes) + (p < count % processes ? 1 : 0));
+  const children: ChildProcessHandle<Command, Reply>[] = [];
+  // One process after the other: each registers its clients one at a time, as apps start.
+  for (const share of shares.filter((n) => n > 0)) {
+    children.push(await startChild<Command, Reply>(import.meta.url, [String(share), JSON.stringify(to)]));
+  }
+  return {
+    pids: children.map((child) => child.pid),
+    expect: async (titles) => {
+      await Promise.all(children.map((child) => child.ask({ type: 'expect', titles: [...titles] }, 'expecting')));
     },
-  );
-  const replies: ((reply: Reply) => void)[] = [];
-  child.on('message', (reply: Reply) => replies.shift()?.(reply));
-  const ask = <T extends Reply['type']>(command: Command | null, expected: T) =>
-    new Promise<Extract<Reply, { type: T }>>((done, fail) => {
-      replies.push((reply) =>
-        reply.type === expected
-          ? done(reply as Extract<Reply, { type: T }>)
-          : fail(new Error(`listeners: ${JSON.stringify(reply)}`)),
-      );
-      if (command) child.send(command);
-    });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const listeners: Listeners = {
-    expect: async (titles) => void (await ask({ type: 'expect', titles: [...titles] }, 'expecting')),
     complete: async (timeoutMs) => {
-      const { type: _type, ...tally } = await ask({ type: 'complete', timeoutMs }, 'tally');
-      return tally;
+      const tallies = await Promise.all(children.map((child) => child.ask({ type: 'complete', timeoutMs }, 'tally')));
+      return {
+        missing: tallies.reduce((sum, t) => sum + t.missing, 0),
+        duplicates: tallies.reduce((sum, t) => sum + t.duplicates, 0),
+        strays: tallies.reduce((sum, t) => sum + t.strays, 0),
+        lastArrivalAt: Math.max(...tallies.map((t) => t.lastArrivalAt)),
+      };
     },
     stop: async () => {
-      if (child.connected) child.disconnect();
-      await exited;
+      await Promise.all(children.map((child) => child.stop()));
     },
   };
-  return new Promise((done, fail) => {
-    // Once ready, a later exit rejects nothing.
-    child.once('exit', (code) => fail(new Error(`The listeners process exited (${code}) before it was ready`)));
-    ask(null, 'ready').then(() => done(listeners), fail);
-  });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   void runListeners(Number(process.argv[2]), JSON.parse(process.argv[3]!) as ListenTo);
 }

@@ -88,6 +88,7 @@ function serveRelay(port: number): void {
 export interface RunningRelay {
   url: string;
   socketUrl: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -109,7 +110,7 @@ export function startRelay(port: number): Promise<RunningRelay> {
       if (!output.includes(READY_LINE)) return;
       child.stdout.off('data', onOutput);
       const url = `http://localhost:${port}`;
-      done({ url, socketUrl: `ws://localhost:${port}${RELAY_SOCKET_PATH}`, stop });
+      done({ url, socketUrl: `ws://localhost:${port}${RELAY_SOCKET_PATH}`, pid: child.pid!, stop });
     };
     child.stdout.on('data', onOutput);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
