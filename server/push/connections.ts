@@ -6,6 +6,8 @@
  * acknowledged) is dropped, and the instance gets what it missed from the
  * store when it connects again.
  */
+import type { Duplex } from 'node:stream';
+
 import type { WebSocket } from 'ws';
 
 import type { Acknowledgement } from './store/pushStore';
@@ -26,6 +28,8 @@ interface Instance {
 
 interface SocketState {
   instance: Instance;
+  /** The connection under the WebSocket, corked while frames of one turn gather. */
+  transport: Duplex;
   address: string;
   alive: boolean;
   unacknowledged: Map<number, { topicId: number; ordinal: number }>;
@@ -37,6 +41,7 @@ export class Connections {
   private readonly sockets = new Map<WebSocket, SocketState>();
   private readonly perAddress = new Map<string, number>();
   private acknowledged = new Map<string, Acknowledgement>();
+  private corked: Duplex[] = [];
   /** Sockets dropped for falling behind, since the start. */
   dropped = 0;
 
@@ -53,8 +58,11 @@ export class Connections {
     return null;
   }
 
-  /** Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound. */
-  add(socket: WebSocket, registrationId: number, topics: Iterable<number>, address: string): void {
+  /**
+   * Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound.
+   * `transport` is the connection the socket was upgraded from.
+   */
+  add(socket: WebSocket, transport: Duplex, registrationId: number, topics: Iterable<number>, address: string): void {
     let instance = this.instances.get(registrationId);
     if (!instance) {
       instance = { registrationId, sockets: new Set(), topics: new Set() };
@@ -66,7 +74,7 @@ export class Connections {
       if (oldest) this.remove(oldest, true);
     }
     instance.sockets.add(socket);
-    this.sockets.set(socket, { instance, address, alive: true, unacknowledged: new Map() });
+    this.sockets.set(socket, { instance, transport, address, alive: true, unacknowledged: new Map() });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
@@ -118,10 +126,14 @@ export class Connections {
     return new Set(this.instances.keys());
   }
 
-  /** Sends one message frame to one socket; false when the socket was dropped for falling behind. */
+  /**
+   * Sends one message, framed by textFrame(), to one socket; false when the socket was dropped for falling behind.
+   * The frame goes to the connection itself: the server negotiates no extension, and ws writes each of its own
+   * frames (ready, heartbeat, ping, close) at once, so none of them can come between the bytes of this one.
+   */
   sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
     const state = this.sockets.get(socket);
-    if (!state || socket.readyState !== socket.OPEN) return false;
+    if (!state || socket.readyState !== socket.OPEN || !state.transport.writable) return false;
     // Sent already from the store, when the socket connected while the message was being kept.
     if (state.unacknowledged.has(messageId)) return true;
     if (socket.bufferedAmount > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
@@ -130,11 +142,26 @@ export class Connections {
       return false;
     }
     state.unacknowledged.set(messageId, { topicId, ordinal });
-    socket.send(frame, { binary: false });
+    this.cork(state.transport);
+    state.transport.write(frame);
     return true;
   }
 
-  /** Sends a message of `topicId` to every connected instance subscribed to it; answers how many sockets took it. */
+  // A burst of sends is committed, and delivered, in one turn: corked until the turn ends, the frames of
+  // that turn leave each connection in one write instead of one system call per message and socket.
+  private cork(transport: Duplex): void {
+    if (transport.writableCorked > 0) return;
+    transport.cork();
+    if (this.corked.push(transport) === 1) process.nextTick(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = (): void => {
+    const corked = this.corked;
+    this.corked = [];
+    for (const transport of corked) transport.uncork();
+  };
+
+  /** Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it; answers how many sockets took it. */
   deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {
     const members = this.byTopic.get(topicId);
     if (!members) return 0;

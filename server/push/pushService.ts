@@ -34,6 +34,7 @@ import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage }
 import { PushStore, type Registration } from './store/pushStore';
 import type { VapidKeys } from './vapidKeys';
 import { pushServiceEndpoints, WebPushSender } from './webPushSender';
+import { textFrame } from './webSocketFrame';
 
 export interface PushServiceOptions {
   /** The project id the service answers for (FIREBASE_PROJECT_ID). */
@@ -166,6 +167,17 @@ export function createPushService(options: PushServiceOptions): PushService {
     : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   let closed = false;
+
+  // At thousands of sends a second: one write to the log per turn, not one per message.
+  let sendLines: string[] = [];
+  const logSend = (line: string): void => {
+    if (sendLines.push(line) > 1) return;
+    process.nextTick(() => {
+      const lines = sendLines;
+      sendLines = [];
+      log(lines.join('\n'));
+    });
+  };
 
   const failed = (what: string) => (error: unknown) => log(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -304,15 +316,14 @@ export function createPushService(options: PushServiceOptions): PushService {
     const expiresAt = time + message.ttlSeconds * 1000;
     const target: { topic: string } | { registrationId: number } =
       'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
-    const { result: added, committed } = store.write(() => store.addMessage(target, body, message.collapseKey, expiresAt, time));
-    await committed;
+    const added = await store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time });
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
-    const frame = Buffer.from(`{"type":"message","message":{"messageId":"${added.id}",${body.slice(1)}}`);
+    const frame = messageFrame(added.id, body);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
-    webPush?.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
-    log(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
+    logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
     sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` });
   }
 
@@ -375,7 +386,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     return origin === undefined ? {} : { 'access-control-allow-origin': origin, ...CORS_BASE };
   }
 
-  function attach(registration: Registration, socket: WebSocket, address: string): void {
+  function attach(registration: Registration, socket: WebSocket, transport: Duplex, address: string): void {
     socket.on('error', () => connections.remove(socket, true));
     socket.on('close', () => connections.remove(socket));
     socket.on('pong', () => connections.heard(socket));
@@ -393,7 +404,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const time = now();
     store.write(() => store.touch(registration.id, time)).committed.catch(failed('noting a connection'));
     const topics = store.topicsOf(registration.id).map((t) => t.id);
-    connections.add(socket, registration.id, topics, address);
+    connections.add(socket, transport, registration.id, topics, address);
     socket.send(JSON.stringify({ type: 'ready', heartbeatMs }));
 
     const pending = store.pending(registration.id, time);
@@ -403,8 +414,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
     }
     for (const m of backlog.deliver) {
-      const frame = Buffer.from(`{"type":"message","message":{"messageId":"${m.id}",${m.body.slice(1)}}`);
-      if (!connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
+      if (!connections.sendTo(socket, messageFrame(m.id, m.body), m.id, m.topicId, m.ordinal)) break;
     }
   }
 
@@ -430,7 +440,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       wss.handleUpgrade(req, socket, head, (ws) => {
         try {
           if (server) serverOf.set(ws, server);
-          attach(target, ws, address);
+          attach(target, ws, socket, address);
         } catch (error) {
           failed('a connection')(error);
           connections.remove(ws, true);
@@ -509,6 +519,11 @@ export function createPushService(options: PushServiceOptions): PushService {
       store.close();
     },
   };
+}
+
+/** The WebSocket frame of a message frame: `body` is the stored message without its id. */
+function messageFrame(id: number, body: string): Buffer {
+  return textFrame(Buffer.from(`{"type":"message","message":{"messageId":"${id}",${body.slice(1)}}`));
 }
 
 function safeDecode(segment: string): string | null {

@@ -54,6 +54,17 @@ export interface Acknowledgement {
   ordinal: number;
 }
 
+/** A message to keep: for a topic or for one app instance, with its time to live ending at `expiresAt`. */
+export interface NewMessage {
+  target: { topic: string } | { registrationId: number };
+  /** The message's JSON object without its id. */
+  body: string;
+  collapseKey: string | null;
+  expiresAt: number;
+  /** When it was sent: what expired by then goes. */
+  now: number;
+}
+
 export interface AddedMessage {
   id: number;
   topicId: number;
@@ -70,6 +81,10 @@ export const ownTopicName = (registrationId: number): string => `=${registration
 
 export class PushStore {
   private readonly db: Database;
+  /** The messages of this turn, to store right before its commit. */
+  private turn: { batch: NewMessage[]; stored: Promise<AddedMessage[]> } | null = null;
+  /** Whether the web_push table had rows when last read, and how many undone writes there had been then. */
+  private webPushSeen: { any: boolean; undone: number } | null = null;
 
   constructor(
     file: string,
@@ -139,39 +154,115 @@ export class PushStore {
     return { topicId: topic.id, created: changes > 0 };
   }
 
-  /** Stores a message on a topic, or on an instance's own topic; drops what it supersedes or pushes over the bound. */
-  addMessage(
-    target: { topic: string } | { registrationId: number },
-    body: string,
-    collapseKey: string | null,
-    expiresAt: number,
-    now: number,
-  ): AddedMessage {
-    const name = 'topic' in target ? target.topic : ownTopicName(target.registrationId);
-    const topic = this.topic(name);
-    if ('registrationId' in target) this.subscribe(target.registrationId, name);
-    this.db.run('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ?', [topic.id, now]);
-    let ordinal = topic.sent;
-    if (collapseKey !== null) {
-      this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [topic.id, collapseKey]);
-    } else {
-      ordinal = topic.sent + 1;
-      this.db.run('UPDATE topics SET sent = ? WHERE id = ?', [ordinal, topic.id]);
+  /**
+   * Keeps a message with the others of this turn, stored together right before the turn's commit;
+   * resolves with where it went once it is committed.
+   */
+  keepMessage(message: NewMessage): Promise<AddedMessage> {
+    if (!this.turn) {
+      const batch: NewMessage[] = [];
+      const stored = this.db.atCommit(() => {
+        this.turn = null;
+        return this.addMessages(batch);
+      });
+      this.turn = { batch, stored };
     }
-    const { lastInsertRowid: id } = this.db.run(
-      'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
-      [topic.id, ordinal, collapseKey, expiresAt, body],
-    );
-    const over = this.db.all(
-      `DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE topic_id = ? AND collapse_key IS ${collapseKey === null ? '' : 'NOT '}NULL
-       ORDER BY id DESC LIMIT -1 OFFSET ?) RETURNING ordinal`,
-      [topic.id, this.maxPending],
-    );
-    if (over.length > 0 && collapseKey === null) {
-      const highest = Math.max(...over.map((row) => num(row.ordinal)));
-      this.db.run('UPDATE topics SET trimmed = max(trimmed, ?) WHERE id = ?', [highest, topic.id]);
+    const index = this.turn.batch.push(message) - 1;
+    return this.turn.stored.then((added) => added[index]!);
+  }
+
+  /**
+   * Stores messages, in order, on their topics or on an instance's own topic; drops what they supersede or
+   * push over the bound. The work of a topic is done once for all of its messages in the batch.
+   */
+  addMessages(messages: readonly NewMessage[]): AddedMessage[] {
+    const byTopic = new Map<string, number[]>();
+    messages.forEach((message, index) => {
+      const name = 'topic' in message.target ? message.target.topic : ownTopicName(message.target.registrationId);
+      const indexes = byTopic.get(name) ?? [];
+      indexes.push(index);
+      byTopic.set(name, indexes);
+    });
+    const added: AddedMessage[] = [];
+    for (const [name, indexes] of byTopic) this.addToTopic(name, indexes.map((i) => messages[i]!)).forEach((a, k) => (added[indexes[k]!] = a));
+    return added;
+  }
+
+  private addToTopic(name: string, messages: readonly NewMessage[]): AddedMessage[] {
+    for (const { target } of messages) if ('registrationId' in target) this.subscribe(target.registrationId, name);
+    const plainCount = messages.filter((m) => m.collapseKey === null).length;
+    // The counts include the new messages; what goes below is taken off them at the end, in one update.
+    // all(), not get(): a write with RETURNING is done only once it has been read to the end.
+    const [topic] = this.db.all(
+      `INSERT INTO topics (name, sent, plain, keyed) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET sent = sent + excluded.sent, plain = plain + excluded.plain, keyed = keyed + excluded.keyed
+       RETURNING id, sent, plain, keyed`,
+      [name, plainCount, plainCount, messages.length - plainCount],
+    ) as [Row];
+    const topicId = num(topic.id);
+    let gonePlain = 0;
+    let goneKeyed = 0;
+    let ordinal = num(topic.sent) - plainCount;
+    const added = messages.map(({ body, collapseKey, expiresAt }): AddedMessage => {
+      if (collapseKey === null) ordinal++;
+      else goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [topicId, collapseKey]).changes;
+      const { lastInsertRowid: id } = this.db.run(
+        'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
+        [topicId, ordinal, collapseKey, expiresAt, body],
+      );
+      return { id, topicId, ordinal, trimmed: 0 };
+    });
+    // What expired goes before the bound is counted, those with a time to live of 0 among them:
+    // a message for now or never takes no place of one that waits.
+    const now = Math.max(...messages.map((m) => m.now));
+    for (const row of this.db.all('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain', [topicId, now])) {
+      if (num(row.plain) === 1) gonePlain++;
+      else goneKeyed++;
     }
-    return { id, topicId: topic.id, ordinal, trimmed: collapseKey === null ? over.length : 0 };
+    const overPlain = this.trim(topicId, true, num(topic.plain) - gonePlain);
+    const overKeyed = this.trim(topicId, false, num(topic.keyed) - goneKeyed);
+    gonePlain += overPlain.count;
+    goneKeyed += overKeyed.count;
+    if (gonePlain + goneKeyed > 0) {
+      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ?, trimmed = max(trimmed, ?) WHERE id = ?', [
+        gonePlain,
+        goneKeyed,
+        overPlain.highestOrdinal,
+        topicId,
+      ]);
+    }
+    // The log tells of messages over the bound with the last one of the batch that sent them there.
+    const lastPlain = added.findLastIndex((a, k) => messages[k]!.collapseKey === null);
+    if (lastPlain >= 0) added[lastPlain]!.trimmed = overPlain.count;
+    return added;
+  }
+
+  /** Deletes the oldest messages of a kind (without or with a collapse key) past the bound, when the topic holds `held`. */
+  private trim(topicId: number, plain: boolean, held: number): { count: number; highestOrdinal: number } {
+    if (held <= this.maxPending) return { count: 0, highestOrdinal: 0 };
+    const kind = plain ? 'collapse_key IS NULL' : 'collapse_key IS NOT NULL';
+    // The newest of those to go, then all of them by range: far faster in SQLite than deleting through a subquery.
+    const last = this.db.get(`SELECT id, ordinal FROM messages WHERE topic_id = ? AND ${kind} ORDER BY id LIMIT 1 OFFSET ?`, [
+      topicId,
+      held - this.maxPending - 1,
+    ]);
+    if (!last) return { count: 0, highestOrdinal: 0 };
+    const { changes } = this.db.run(`DELETE FROM messages WHERE topic_id = ? AND id <= ? AND ${kind}`, [topicId, num(last.id)]);
+    return { count: changes, highestOrdinal: plain ? num(last.ordinal) : 0 };
+  }
+
+  /** Takes deleted messages (rows of `topic_id` and `plain`) off their topics' counts. */
+  private uncount(deleted: readonly Row[]): void {
+    const perTopic = new Map<number, { plain: number; keyed: number }>();
+    for (const row of deleted) {
+      const counts = perTopic.get(num(row.topic_id)) ?? { plain: 0, keyed: 0 };
+      if (num(row.plain) === 1) counts.plain++;
+      else counts.keyed++;
+      perTopic.set(num(row.topic_id), counts);
+    }
+    for (const [topicId, counts] of perTopic) {
+      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ? WHERE id = ?', [counts.plain, counts.keyed, topicId]);
+    }
   }
 
   /** What the instance has pending, oldest first, and the state of its subscriptions. */
@@ -180,7 +271,7 @@ export class PushStore {
       .all(
         `SELECT m.id, m.topic_id, m.ordinal, m.collapse_key, m.frame FROM subscriptions s
          JOIN messages m ON m.topic_id = s.topic_id AND m.id > s.cursor
-         WHERE s.registration_id = ? AND m.expires_at > ? ORDER BY m.id`,
+         WHERE s.registration_id = ? AND +m.expires_at > ? ORDER BY m.id`,
         [registrationId, now],
       )
       .map((row) => ({
@@ -218,6 +309,7 @@ export class PushStore {
   }
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): void {
+    this.webPushSeen = null;
     this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)', [
       registrationId,
       subscription.endpoint,
@@ -228,11 +320,21 @@ export class PushStore {
 
   /** Removes a Web Push subscription that its push service says is gone; a newer one of the instance stays. */
   removeWebPush(registrationId: number, endpoint: string): boolean {
+    this.webPushSeen = null;
     return this.db.run('DELETE FROM web_push WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]).changes > 0;
   }
 
   clearWebPush(registrationId: number): void {
+    this.webPushSeen = null;
     this.db.run('DELETE FROM web_push WHERE registration_id = ?', [registrationId]);
+  }
+
+  /** Whether any app instance has a Web Push subscription; read again only after a change. */
+  anyWebPush(): boolean {
+    if (this.webPushSeen === null || this.webPushSeen.undone !== this.db.undone) {
+      this.webPushSeen = { any: this.db.get('SELECT 1 AS yes FROM web_push LIMIT 1') !== undefined, undone: this.db.undone };
+    }
+    return this.webPushSeen.any;
   }
 
   hasWebPush(registrationId: number): boolean {
@@ -264,6 +366,7 @@ export class PushStore {
    * messages and topics nobody holds. Answers how many registrations went.
    */
   sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): number {
+    this.webPushSeen = null;
     let gone = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
     const excess = this.registrationCount() - maxRegistrations;
     if (excess > 0) {
@@ -274,7 +377,7 @@ export class PushStore {
         .slice(0, excess);
       for (const id of oldest) gone += this.db.run('DELETE FROM registrations WHERE id = ?', [id]).changes;
     }
-    this.db.run('DELETE FROM messages WHERE expires_at <= ?', [now]);
+    this.uncount(this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [now]));
     this.db.run('DELETE FROM topics WHERE NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.topic_id = topics.id)');
     return gone;
   }
