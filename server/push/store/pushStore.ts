@@ -73,6 +73,21 @@ export interface AddedMessage {
   trimmed: number;
 }
 
+/** One topic's share of a batch of messages being stored. */
+interface TopicBatch {
+  topicId: number;
+  /** The ordinal of the last message without a collapse key so far. */
+  ordinal: number;
+  /** The messages it holds of each kind, with the new ones; less those below. */
+  plain: number;
+  keyed: number;
+  gonePlain: number;
+  goneKeyed: number;
+  /** The latest send time of its messages. */
+  now: number;
+  lastPlain: AddedMessage | null;
+}
+
 const num = (value: Row[string] | undefined): number => Number(value ?? 0);
 const str = (value: Row[string] | undefined): string => String(value ?? '');
 
@@ -176,65 +191,73 @@ export class PushStore {
    * push over the bound. The work of a topic is done once for all of its messages in the batch.
    */
   addMessages(messages: readonly NewMessage[]): AddedMessage[] {
-    const byTopic = new Map<string, number[]>();
-    messages.forEach((message, index) => {
+    const topics = new Map<string, TopicBatch>();
+    const batchOf = messages.map((message) => {
       const name = 'topic' in message.target ? message.target.topic : ownTopicName(message.target.registrationId);
-      const indexes = byTopic.get(name) ?? [];
-      indexes.push(index);
-      byTopic.set(name, indexes);
+      if ('registrationId' in message.target) this.subscribe(message.target.registrationId, name);
+      let batch = topics.get(name);
+      if (!batch) {
+        batch = { topicId: 0, ordinal: 0, plain: 0, keyed: 0, gonePlain: 0, goneKeyed: 0, now: message.now, lastPlain: null };
+        topics.set(name, batch);
+      }
+      if (message.collapseKey === null) batch.plain++;
+      else batch.keyed++;
+      batch.now = Math.max(batch.now, message.now);
+      return batch;
     });
-    const added: AddedMessage[] = [];
-    for (const [name, indexes] of byTopic) this.addToTopic(name, indexes.map((i) => messages[i]!)).forEach((a, k) => (added[indexes[k]!] = a));
+    // Each topic's counts include its new messages; what goes below is taken off them at the end, in one update.
+    for (const [name, batch] of topics) {
+      // all(), not get(): a write with RETURNING is done only once it has been read to the end.
+      const [topic] = this.db.all(
+        `INSERT INTO topics (name, sent, plain, keyed) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET sent = sent + excluded.sent, plain = plain + excluded.plain, keyed = keyed + excluded.keyed
+         RETURNING id, sent, plain, keyed`,
+        [name, batch.plain, batch.plain, batch.keyed],
+      ) as [Row];
+      batch.topicId = num(topic.id);
+      batch.ordinal = num(topic.sent) - batch.plain;
+      batch.plain = num(topic.plain);
+      batch.keyed = num(topic.keyed);
+    }
+    // In the order they were sent, so that their ids are.
+    const added = messages.map(({ body, collapseKey, expiresAt }, index): AddedMessage => {
+      const batch = batchOf[index]!;
+      if (collapseKey === null) batch.ordinal++;
+      else batch.goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [batch.topicId, collapseKey]).changes;
+      const { lastInsertRowid: id } = this.db.run(
+        'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
+        [batch.topicId, batch.ordinal, collapseKey, expiresAt, body],
+      );
+      const message = { id, topicId: batch.topicId, ordinal: batch.ordinal, trimmed: 0 };
+      if (collapseKey === null) batch.lastPlain = message;
+      return message;
+    });
+    for (const batch of topics.values()) this.keepBound(batch);
     return added;
   }
 
-  private addToTopic(name: string, messages: readonly NewMessage[]): AddedMessage[] {
-    for (const { target } of messages) if ('registrationId' in target) this.subscribe(target.registrationId, name);
-    const plainCount = messages.filter((m) => m.collapseKey === null).length;
-    // The counts include the new messages; what goes below is taken off them at the end, in one update.
-    // all(), not get(): a write with RETURNING is done only once it has been read to the end.
-    const [topic] = this.db.all(
-      `INSERT INTO topics (name, sent, plain, keyed) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET sent = sent + excluded.sent, plain = plain + excluded.plain, keyed = keyed + excluded.keyed
-       RETURNING id, sent, plain, keyed`,
-      [name, plainCount, plainCount, messages.length - plainCount],
-    ) as [Row];
-    const topicId = num(topic.id);
-    let gonePlain = 0;
-    let goneKeyed = 0;
-    let ordinal = num(topic.sent) - plainCount;
-    const added = messages.map(({ body, collapseKey, expiresAt }): AddedMessage => {
-      if (collapseKey === null) ordinal++;
-      else goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [topicId, collapseKey]).changes;
-      const { lastInsertRowid: id } = this.db.run(
-        'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
-        [topicId, ordinal, collapseKey, expiresAt, body],
-      );
-      return { id, topicId, ordinal, trimmed: 0 };
-    });
+  /** Drops what expired, then the oldest of each kind past the bound; the log tells of the latter with the topic's last message. */
+  private keepBound(batch: TopicBatch): void {
     // What expired goes before the bound is counted, those with a time to live of 0 among them:
     // a message for now or never takes no place of one that waits.
-    const now = Math.max(...messages.map((m) => m.now));
-    for (const row of this.db.all('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain', [topicId, now])) {
-      if (num(row.plain) === 1) gonePlain++;
-      else goneKeyed++;
+    const expired = this.db.all('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain', [batch.topicId, batch.now]);
+    for (const row of expired) {
+      if (num(row.plain) === 1) batch.gonePlain++;
+      else batch.goneKeyed++;
     }
-    const overPlain = this.trim(topicId, true, num(topic.plain) - gonePlain);
-    const overKeyed = this.trim(topicId, false, num(topic.keyed) - goneKeyed);
-    gonePlain += overPlain.count;
-    goneKeyed += overKeyed.count;
-    if (gonePlain + goneKeyed > 0) {
+    const overPlain = this.trim(batch.topicId, true, batch.plain - batch.gonePlain);
+    const overKeyed = this.trim(batch.topicId, false, batch.keyed - batch.goneKeyed);
+    batch.gonePlain += overPlain.count;
+    batch.goneKeyed += overKeyed.count;
+    if (batch.gonePlain + batch.goneKeyed > 0) {
       this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ?, trimmed = max(trimmed, ?) WHERE id = ?', [
-        gonePlain,
-        goneKeyed,
+        batch.gonePlain,
+        batch.goneKeyed,
         overPlain.highestOrdinal,
-        topicId,
+        batch.topicId,
       ]);
     }
-    // The log tells of messages over the bound with the last one of the batch that sent them there.
-    const lastPlain = added.findLastIndex((a, k) => messages[k]!.collapseKey === null);
-    if (lastPlain >= 0) added[lastPlain]!.trimmed = overPlain.count;
-    return added;
+    if (batch.lastPlain) batch.lastPlain.trimmed = overPlain.count;
   }
 
   /** Deletes the oldest messages of a kind (without or with a collapse key) past the bound, when the topic holds `held`. */
