@@ -176,12 +176,20 @@ export class Connections {
   acknowledge(socket: WebSocket, ids: readonly number[]): void {
     const state = this.sockets.get(socket);
     if (!state) return;
+    // A frame acknowledges up to a hundred messages, nearly always of one topic: recorded once per topic.
+    const newest = new Map<number, Acknowledgement>();
     for (const id of ids) {
       const sent = state.unacknowledged.get(id);
       if (!sent) continue;
       state.unacknowledged.delete(id);
-      this.record({ registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+      const known = newest.get(sent.topicId);
+      if (!known) newest.set(sent.topicId, { registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+      else {
+        known.cursor = Math.max(known.cursor, id);
+        known.ordinal = Math.max(known.ordinal, sent.ordinal);
+      }
     }
+    for (const a of newest.values()) this.record(a);
   }
 
   /** Records an acknowledgement to write with the next batch. */
