@@ -28,8 +28,12 @@ interface Instance {
 
 interface SocketState {
   instance: Instance;
-  /** The connection under the WebSocket, corked while frames of one turn gather. */
+  socket: WebSocket;
+  /** The connection under the WebSocket. */
   transport: Duplex;
+  /** Message frames of this turn, written together when it ends, and their size. */
+  outgoing: Buffer[];
+  outgoingBytes: number;
   address: string;
   alive: boolean;
   unacknowledged: Map<number, { topicId: number; ordinal: number }>;
@@ -41,7 +45,7 @@ export class Connections {
   private readonly sockets = new Map<WebSocket, SocketState>();
   private readonly perAddress = new Map<string, number>();
   private acknowledged = new Map<string, Acknowledgement>();
-  private corked: Duplex[] = [];
+  private flushing: SocketState[] = [];
   /** Sockets dropped for falling behind, since the start. */
   dropped = 0;
 
@@ -74,7 +78,7 @@ export class Connections {
       if (oldest) this.remove(oldest, true);
     }
     instance.sockets.add(socket);
-    this.sockets.set(socket, { instance, transport, address, alive: true, unacknowledged: new Map() });
+    this.sockets.set(socket, { instance, socket, transport, outgoing: [], outgoingBytes: 0, address, alive: true, unacknowledged: new Map() });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
@@ -127,38 +131,39 @@ export class Connections {
   }
 
   /**
-   * Sends one message, framed by textFrame(), to one socket; false when the socket was dropped for falling behind.
-   * The frame goes to the connection itself: the server negotiates no extension, and ws writes each of its own
-   * frames (ready, heartbeat, ping, close) at once, so none of them can come between the bytes of this one.
+   * Sends one message, framed by textFrame(), to one socket, at the end of this turn; false when the socket was
+   * dropped for falling behind. The frames go to the connection itself: the server negotiates no extension, and
+   * ws writes each of its own frames (ready, heartbeat, ping, close) at once, so none comes between their bytes.
    */
   sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
     const state = this.sockets.get(socket);
     if (!state || socket.readyState !== socket.OPEN || !state.transport.writable) return false;
     // Sent already from the store, when the socket connected while the message was being kept.
     if (state.unacknowledged.has(messageId)) return true;
-    if (socket.bufferedAmount > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
+    if (socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
       this.dropped++;
       this.remove(socket, true);
       return false;
     }
     state.unacknowledged.set(messageId, { topicId, ordinal });
-    this.cork(state.transport);
-    state.transport.write(frame);
+    if (state.outgoing.push(frame) === 1 && this.flushing.push(state) === 1) process.nextTick(this.flush);
+    state.outgoingBytes += frame.length;
     return true;
   }
 
-  // A burst of sends is committed, and delivered, in one turn: corked until the turn ends, the frames of
-  // that turn leave each connection in one write instead of one system call per message and socket.
-  private cork(transport: Duplex): void {
-    if (transport.writableCorked > 0) return;
-    transport.cork();
-    if (this.corked.push(transport) === 1) process.nextTick(this.uncorkAll);
-  }
-
-  private readonly uncorkAll = (): void => {
-    const corked = this.corked;
-    this.corked = [];
-    for (const transport of corked) transport.uncork();
+  // A burst of sends is committed, and delivered, in one turn: the frames of that turn leave each connection
+  // in one write, instead of one system call (and one trip through the stream) per message and socket.
+  private readonly flush = (): void => {
+    const flushing = this.flushing;
+    this.flushing = [];
+    for (const state of flushing) {
+      const frames = state.outgoing;
+      state.outgoing = [];
+      state.outgoingBytes = 0;
+      // Nothing after a close frame, which ws writes as soon as either side closes.
+      if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) continue;
+      state.transport.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+    }
   };
 
   /** Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it; answers how many sockets took it. */
