@@ -21,7 +21,7 @@ import { pushProjectFromEnv } from '../config/pushOptions';
 import { startServer } from '../e2e/serverProcess';
 import { PushStore } from '../server/push/store/pushStore';
 import type { BenchContext } from './context';
-import { residentBytes } from './pushChild';
+import { cpuTimeMs, residentBytes } from './pushChild';
 import { type ListenTo, type Listeners, startListeners, startWave, type Wave } from './pushListeners';
 import { RELAY_SEND_PATH, startRelay } from './pushRelay';
 import { STATION_TOPIC as TOPIC, type Sender, appSender, sendRequestBody } from './pushSend';
@@ -75,12 +75,18 @@ function checkFile(file: string, ids: readonly number[], gotThem: ReadonlySet<nu
   let away = 0;
   let wrongAway = 0;
   let wrongBack = 0;
+  // Every instance has the same few messages pending: their bodies are read once.
+  const bodies = new Map<number, string>();
+  const titleIn = (known: Map<number, string>, id: number): string | undefined => {
+    if (!known.has(id)) for (const [m, body] of store.bodies([id])) known.set(m, body);
+    const body = known.get(id);
+    return body === undefined ? undefined : (JSON.parse(body) as { notification?: { title?: string } }).notification?.title;
+  };
   try {
     const now = Date.now();
     for (const id of ids) {
-      const titles = store
-        .pending(id, now)
-        .messages.map((m) => (JSON.parse(m.body) as { notification?: { title?: string } }).notification?.title);
+      const ids = store.pending(id, now).messages.map((m) => m.id);
+      const titles = ids.map((m) => titleIn(bodies, m));
       if (gotThem.has(id)) {
         if (titles.length > 0) wrongBack++;
         continue;
@@ -117,9 +123,10 @@ interface Side {
   wave: Wave;
   accepted: number[];
   waveMs: number[];
-  /** Resident memory before and after the messages, and what they cost per message. */
-  residentBefore: number;
-  residentPerMessage: number;
+  /** The server's CPU time per instance that came back, in ms. */
+  waveCpu: number[];
+  /** Resident memory before and after the messages, and at its highest by the end of the waves. */
+  resident: { before: number; after: number; peak: number };
   faults: string[];
 }
 
@@ -150,7 +157,7 @@ async function sendAll(sides: readonly Side[]): Promise<void> {
   const titles = Array.from({ length: MESSAGES }, (_, n) => titleOf(n));
   for (const side of sides) {
     await side.present.expect(titles);
-    side.residentBefore = residentBytes(side.pid);
+    side.resident.before = residentBytes(side.pid).now;
   }
   for (let block = 0; block * BLOCK < MESSAGES; block++) {
     for (const side of block % 2 === 0 ? sides : [...sides].reverse()) {
@@ -165,18 +172,20 @@ async function sendAll(sides: readonly Side[]): Promise<void> {
   }
 }
 
-/** Once the server has had a moment to settle, what the kept messages cost it per message. */
+/** Resident memory once the servers have had a moment to settle. */
 async function measureMemory(sides: readonly Side[]): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  for (const side of sides) side.residentPerMessage = (residentBytes(side.pid) - side.residentBefore) / MESSAGES;
+  for (const side of sides) side.resident.after = residentBytes(side.pid).now;
 }
 
 /** A wave of clients that all come at once; timed from the first connection to the last message at the last of them. */
 async function wave(side: Side, tokens?: readonly string[]): Promise<void> {
   await side.wave.expect(Array.from({ length: MESSAGES }, (_, n) => titleOf(n)));
+  const cpuBefore = cpuTimeMs(side.pid);
   const start = wallNow();
   await side.wave.connect(tokens);
   const tally = await side.wave.complete(DELIVERY_TIMEOUT_MS);
+  side.waveCpu.push((cpuTimeMs(side.pid) - cpuBefore) / WAVE);
   await side.wave.close();
   if (tally.missing === 0) side.waveMs.push(tally.lastArrivalAt - start);
   if (tally.missing + tally.duplicates + tally.strays > 0) {
@@ -217,8 +226,8 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
         wave: waveOf,
         accepted: [],
         waveMs: [],
-        residentBefore: 0,
-        residentPerMessage: 0,
+        waveCpu: [],
+        resident: { before: 0, after: 0, peak: 0 },
         faults: [],
       });
       sides.push(
@@ -253,6 +262,7 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
         for (const id of seeded.ids.slice(from, from + WAVE)) gotThem.add(id);
         for (const s of w % 2 === 0 ? [app, bare] : [bare, app]) await wave(s, s === app ? tokens : undefined);
       }
+      for (const s of sides) s.resident.peak = residentBytes(s.pid).peak;
     } finally {
       for (const s of sides) {
         await s.present.stop();
@@ -267,8 +277,10 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
     const rows: Row[] = [
       { measure: `send API answer, one message at a time to ${AUDIENCE} registered, ${CONNECTED} connected`, app: app.accepted, baseline: bare.accepted, upper: 0.99 },
       { measure: `${WAVE} that were away come back at once: to the last of the ${MESSAGES} messages at the last of them`, app: app.waveMs, baseline: bare.waveMs },
+      { measure: 'the same: server CPU time per instance that came back', app: app.waveCpu, baseline: bare.waveCpu },
     ];
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
     return {
       id: 'push-audience',
       title: `Push to an audience: ${AUDIENCE.toLocaleString('en')} registered, ${(AUDIENCE - CONNECTED).toLocaleString('en')} away`,
@@ -281,11 +293,12 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
         `wave all at once over ${WAVE_PROCESSES} processes from ${WAVE_PROCESSES} loopback addresses (as listeners have their own), acknowledging as the`,
         `app does; against waves of ${WAVE} new listeners of the relay that ask for the ${MESSAGES} bodies it kept in memory. Each wave closes`,
         'once its acknowledgements are out, before the next one.',
-        `Memory per pending message: the server's resident memory grew ${kib(app.residentPerMessage * MESSAGES)} over the ${MESSAGES} messages`,
-        `(${Math.round(app.residentPerMessage)} B per message, a message kept for ${(AUDIENCE - CONNECTED).toLocaleString('en')} instances); its file grew`,
-        `${kib(fileAfter - fileBefore)} (${Math.round((fileAfter - fileBefore) / MESSAGES)} B per message; ${kib(seededBytes)} for the registrations). A message is kept once`,
-        'for its topic, and each instance has a cursor into it, so neither grows with the instances away. The bare relay, which keeps',
-        `the last ${MESSAGES} bodies in memory and nothing on disk, grew ${kib(bare.residentPerMessage * MESSAGES)} (${Math.round(bare.residentPerMessage)} B per message).`,
+        `Memory per pending message: the file grew ${kib(fileAfter - fileBefore)} over the ${MESSAGES} messages, ${Math.round((fileAfter - fileBefore) / MESSAGES)} B per message kept for`,
+        `${(AUDIENCE - CONNECTED).toLocaleString('en')} instances (${((fileAfter - fileBefore) / MESSAGES / (AUDIENCE - CONNECTED)).toFixed(4)} B per message and instance away; the registrations took ${kib(seededBytes)}): a message is kept once`,
+        'for its topic and each instance has a cursor into it, so nothing grows with the instances away, and nothing of a kept',
+        `message stays in the server's memory but its frame among the newest 1,000. Resident memory of the server: ${mib(app.resident.before)} before`,
+        `the messages, ${mib(app.resident.after)} after them, ${mib(app.resident.peak)} at its highest by the end of the waves (the bare relay: ${mib(bare.resident.before)},`,
+        `${mib(bare.resident.after)}, ${mib(bare.resident.peak)}); what the heap collects meanwhile outweighs ${MESSAGES} rows by far.`,
         `Accepted, median: ${median(app.accepted).toFixed(2)} ms against ${median(bare.accepted).toFixed(2)} ms; a wave, median: ${(median(app.waveMs) / 1000).toFixed(2)} s against ${(median(bare.waveMs) / 1000).toFixed(2)} s.`,
         'Reading: ratios above 1 mean the app takes longer than the bare relay, which keeps nothing for anyone.',
         `Delivered / sent: ${counts(app)}; ${fileCheck}; ${counts(bare)}.`,

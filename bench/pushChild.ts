@@ -66,11 +66,11 @@ export function cpuTimeMs(pid: number): number {
   return (ticks * 1000) / CLOCK_TICKS;
 }
 
-/** The size of a process's resident memory, in bytes. */
-export function residentBytes(pid: number): number {
+/** The size of a process's resident memory, now and at its highest so far, in bytes. */
+export function residentBytes(pid: number): { now: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-  return Number(kb) * 1024;
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) * 1024;
+  return { now: kib('VmRSS'), peak: kib('VmHWM') };
 }
 
 // USER_HZ: 100 on every Linux Node runs on.

@@ -146,9 +146,19 @@ export class Connections {
       return false;
     }
     state.unacknowledged.set(messageId, { topicId, ordinal });
+    this.queue(state, frame);
+    return true;
+  }
+
+  /** Sends a frame that is no message (made by textFrame()) with those of this turn. */
+  sendFrame(socket: WebSocket, frame: Buffer): void {
+    const state = this.sockets.get(socket);
+    if (state) this.queue(state, frame);
+  }
+
+  private queue(state: SocketState, frame: Buffer): void {
     if (state.outgoing.push(frame) === 1 && this.flushing.push(state) === 1) process.nextTick(this.flush);
     state.outgoingBytes += frame.length;
-    return true;
   }
 
   // A burst of sends is committed, and delivered, in one turn: the frames of that turn leave each connection

@@ -28,6 +28,7 @@ import type { AppRoute } from '../appOrigin/routes';
 import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
+import { FrameCache, messageFrame } from './frameCache';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
@@ -88,6 +89,8 @@ const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
 const MAX_ACK_IDS = 200;
+/** How many of the newest messages keep their frames: 4.5 MB at most, a few hundred KB as a rule. */
+const FRAMES_KEPT = 1000;
 const CORS_BASE = {
   'access-control-allow-methods': 'POST, DELETE',
   'access-control-allow-headers': 'content-type',
@@ -142,7 +145,8 @@ export function createPushService(options: PushServiceOptions): PushService {
   const log = options.log ?? (() => {});
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
-  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending);
+  // Noted as seen at most once an hour, and a hundred times within the lifetime.
+  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100));
   const connections = new Connections({
     socketsPerRegistration: options.socketsPerRegistration ?? 4,
     socketsPerAddress: options.socketsPerAddress ?? 256,
@@ -166,6 +170,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       })
     : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const frames = new FrameCache(FRAMES_KEPT);
+  const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
 
   // At thousands of sends a second: one write to the log per turn, not one per message.
@@ -319,6 +325,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const added = await store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time });
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
     const frame = messageFrame(added.id, body);
+    frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
     if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
@@ -402,10 +409,10 @@ export function createPushService(options: PushServiceOptions): PushService {
       connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
     });
     const time = now();
-    store.write(() => store.touch(registration.id, time)).committed.catch(failed('noting a connection'));
+    if (store.isStale(registration, time)) store.write(() => store.touch(registration, time)).committed.catch(failed('noting a connection'));
     const topics = store.topicsOf(registration.id).map((t) => t.id);
     connections.add(socket, transport, registration.id, topics, address);
-    socket.send(JSON.stringify({ type: 'ready', heartbeatMs }));
+    connections.sendFrame(socket, readyFrame);
 
     const pending = store.pending(registration.id, time);
     const backlog = assembleBacklog(pending.messages, pending.subscriptions, maxPending);
@@ -413,8 +420,13 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (backlog.advance.length > 0) {
       store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
     }
+    const backlogFrames = frames.framesOf(
+      backlog.deliver.map((m) => m.id),
+      (missing) => store.bodies(missing),
+    );
     for (const m of backlog.deliver) {
-      if (!connections.sendTo(socket, messageFrame(m.id, m.body), m.id, m.topicId, m.ordinal)) break;
+      const frame = backlogFrames.get(m.id);
+      if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
     }
   }
 
@@ -519,11 +531,6 @@ export function createPushService(options: PushServiceOptions): PushService {
       store.close();
     },
   };
-}
-
-/** The WebSocket frame of a message frame: `body` is the stored message without its id. */
-function messageFrame(id: number, body: string): Buffer {
-  return textFrame(Buffer.from(`{"type":"message","message":{"messageId":"${id}",${body.slice(1)}}`));
 }
 
 function safeDecode(segment: string): string | null {

@@ -11,8 +11,11 @@ const TOPIC = 'topic_14837';
 const LONG = 28 * 86_400_000;
 
 /** What an instance would get: the bodies of its pending messages, oldest first. */
-const pendingBodies = (store: PushStore, registrationId: number, now: number): string[] =>
-  store.pending(registrationId, now).messages.map((m) => m.body);
+function pendingBodies(store: PushStore, registrationId: number, now: number): string[] {
+  const ids = store.pending(registrationId, now).messages.map((m) => m.id);
+  const bodies = store.bodies(ids);
+  return ids.map((id) => bodies.get(id)!);
+}
 
 function committed<T>(store: PushStore, work: () => T): Promise<T> {
   const { result, committed } = store.write(work);

@@ -16,15 +16,16 @@ import { Database, type Row } from './database';
 export interface Registration {
   id: number;
   token: string;
+  /** When it was last noted as seen; see the store's `seenGrainMs`. */
+  seenAt: number;
 }
 
+/** A stored message as the backlog needs it; its body comes by bodies(). */
 export interface StoredMessage {
   id: number;
   topicId: number;
   ordinal: number;
   collapseKey: string | null;
-  /** The message's JSON object without its id. */
-  body: string;
 }
 
 export interface SubscriptionState {
@@ -101,9 +102,15 @@ export class PushStore {
   /** Whether the web_push table had rows when last read, and how many undone writes there had been then. */
   private webPushSeen: { any: boolean; undone: number } | null = null;
 
+  /**
+   * `seenGrainMs`: how stale a registration's "seen" time may grow before a registration or a connection
+   * writes it again. It only decides which instances are forgotten after months, and a thousand instances
+   * that come back at once should not cost a thousand writes to the file.
+   */
   constructor(
     file: string,
     private readonly maxPending = 100,
+    private readonly seenGrainMs = 3600_000,
   ) {
     this.db = new Database(file);
   }
@@ -122,24 +129,32 @@ export class PushStore {
   }
 
   findRegistration(token: string): Registration | undefined {
-    const row = this.db.get('SELECT id, token FROM registrations WHERE token = ?', [token]);
-    return row && { id: num(row.id), token: str(row.token) };
+    const row = this.db.get('SELECT id, token, seen_at FROM registrations WHERE token = ?', [token]);
+    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at) };
   }
 
   /** The registration of `token`, seen now; or a new one with a random token when `token` is unknown. */
   register(token: string | null, now: number): Registration & { known: boolean } {
     const existing = token === null ? undefined : this.findRegistration(token);
     if (existing) {
-      this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, existing.id]);
+      this.touch(existing, now);
       return { ...existing, known: true };
     }
     const fresh = randomBytes(32).toString('base64url');
     const { lastInsertRowid } = this.db.run('INSERT INTO registrations (token, seen_at) VALUES (?, ?)', [fresh, now]);
-    return { id: lastInsertRowid, token: fresh, known: false };
+    return { id: lastInsertRowid, token: fresh, seenAt: now, known: false };
   }
 
-  touch(registrationId: number, now: number): void {
-    this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, registrationId]);
+  /** Whether `registration` should be noted as seen at `now`: its note is older than `seenGrainMs`. */
+  isStale(registration: Registration, now: number): boolean {
+    return now - registration.seenAt >= this.seenGrainMs;
+  }
+
+  /** Notes the registration as seen now, unless it was noted lately. */
+  touch(registration: Registration, now: number): void {
+    if (!this.isStale(registration, now)) return;
+    this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, registration.id]);
+    registration.seenAt = now;
   }
 
   registrationCount(): number {
@@ -292,7 +307,7 @@ export class PushStore {
   pending(registrationId: number, now: number): { messages: StoredMessage[]; subscriptions: SubscriptionState[] } {
     const messages = this.db
       .all(
-        `SELECT m.id, m.topic_id, m.ordinal, m.collapse_key, m.frame FROM subscriptions s
+        `SELECT m.id, m.topic_id, m.ordinal, m.collapse_key FROM subscriptions s
          JOIN messages m ON m.topic_id = s.topic_id AND m.id > s.cursor
          WHERE s.registration_id = ? AND +m.expires_at > ? ORDER BY m.id`,
         [registrationId, now],
@@ -302,7 +317,6 @@ export class PushStore {
         topicId: num(row.topic_id),
         ordinal: num(row.ordinal),
         collapseKey: row.collapse_key === null ? null : str(row.collapse_key),
-        body: str(row.frame),
       }));
     const subscriptions = this.db
       .all(
@@ -311,6 +325,13 @@ export class PushStore {
       )
       .map((row) => ({ topicId: num(row.topic_id), cursor: num(row.cursor), cursorOrdinal: num(row.cursor_ordinal), trimmed: num(row.trimmed) }));
     return { messages, subscriptions };
+  }
+
+  /** The bodies (each message's JSON object without its id) of the stored messages among `ids`. */
+  bodies(ids: readonly number[]): Map<number, string> {
+    // One statement for any number of ids: the list goes as one JSON value.
+    const rows = this.db.all('SELECT id, frame FROM messages WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [num(row.id), str(row.frame)]));
   }
 
   /** Moves cursors forward (never back). */
