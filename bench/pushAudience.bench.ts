@@ -10,8 +10,8 @@
  * message for every instance that stayed away, and none for the others.
  *
  * The 100,000 registrations are written straight into the server's file
- * through its store before it starts (no client makes that many): a bench-only
- * shortcut, the one way in here that the service does not offer over HTTP.
+ * through its store before it starts: a shortcut of this benchmark only, in
+ * seconds where as many registrations over HTTP would take minutes.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ import type { BenchContext } from './context';
 import { cpuTimeMs, residentBytes } from './pushChild';
 import { type ListenTo, type Listeners, startListeners, startWave, type Wave } from './pushListeners';
 import { RELAY_SEND_PATH, startRelay } from './pushRelay';
-import { STATION_TOPIC as TOPIC, type Sender, appSender, sendRequestBody } from './pushSend';
+import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, type Sender, appSender, sendRequestBody } from './pushSend';
 import type { Row, Section } from './report';
 import { median } from './stats';
 
@@ -41,9 +41,6 @@ const ACCEPT_TIMEOUT_MS = 10_000;
 const DELIVERY_TIMEOUT_MS = 60_000;
 const SERVER_SLOT = 2;
 const RELAY_SLOT = 3;
-
-/** The same settings as the run's own server: every simulated app instance comes from loopback. */
-const SERVER_ENV = { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' };
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
@@ -209,7 +206,7 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
   try {
     const seeded = await seedAudience(databaseFile);
     seededBytes = fileBytes(databaseFile);
-    const server = await startServer(ctx.sparePorts(SERVER_SLOT), { ...SERVER_ENV, PUSH_DATABASE: databaseFile });
+    const server = await startServer(ctx.sparePorts(SERVER_SLOT), { ...LOOPBACK_CLIENTS_ENV, PUSH_DATABASE: databaseFile });
     const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
     const gotThem = new Set<number>();
     try {

@@ -29,23 +29,29 @@ function post(url: URL, agent: Agent, headers: Record<string, string>, body: str
 
 function runSenders(url: URL, headers: Record<string, string>, connections: number): void {
   const send = (reply: Reply) => process.send!(reply);
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  let agent: Agent | null = null;
   process.on('message', (command: Command) => {
+    // Connections of its own for each burst: one kept idle while other sides ran could be closed by the server
+    // just as it is used again.
+    agent = new Agent({ keepAlive: true, maxSockets: connections });
     let next = 0;
     let refused = 0;
+    const burst = agent;
     const worker = async () => {
       while (next < command.bodies.length) {
-        const status = await post(url, agent, headers, command.bodies[next++]!);
+        const status = await post(url, burst, headers, command.bodies[next++]!);
         if (status !== 200) refused++;
       }
     };
-    Promise.all(Array.from({ length: connections }, worker)).then(
-      () => send({ type: 'sent', refused, answeredAt: performance.timeOrigin + performance.now() }),
-      (error: unknown) => send({ type: 'failed', message: String(error) }),
-    );
+    Promise.all(Array.from({ length: connections }, worker))
+      .then(
+        () => send({ type: 'sent', refused, answeredAt: performance.timeOrigin + performance.now() }),
+        (error: unknown) => send({ type: 'failed', message: String(error) }),
+      )
+      .finally(() => burst.destroy());
   });
   process.once('disconnect', () => {
-    agent.destroy();
+    agent?.destroy();
     process.exit(0);
   });
   send({ type: 'ready' });

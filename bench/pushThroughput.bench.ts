@@ -12,7 +12,7 @@ import { cpuTimeMs } from './pushChild';
 import { type ListenTo, type Listeners, startListeners } from './pushListeners';
 import { RELAY_SEND_PATH, type RunningRelay, startRelay } from './pushRelay';
 import { resolveRevision, startRevisionServer } from './pushRevision';
-import { STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
+import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
 import { type Senders, startSenders } from './pushSenders';
 import type { Row, Section } from './report';
 import { median } from './stats';
@@ -28,9 +28,6 @@ const DELIVERY_TIMEOUT_MS = 60_000;
 const MIN_ROUNDS = 5;
 const RELAY_SLOT = 0;
 const BEFORE_SLOT = 1;
-
-/** The same settings as the run's own server: every simulated app instance comes from loopback. */
-const SERVER_ENV = { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' };
 
 interface Side {
   name: string;
@@ -155,7 +152,7 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
   const beforeRevision = process.env.BENCH_PUSH_BEFORE ? resolveRevision(process.env.BENCH_PUSH_BEFORE) : null;
   const rounds = Math.max(MIN_ROUNDS, ctx.runs);
   const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
-  const before = beforeRevision ? await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), SERVER_ENV) : null;
+  const before = beforeRevision ? await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), LOOPBACK_CLIENTS_ENV) : null;
   const sides: Side[] = [];
   try {
     sides.push(await appSide(ctx.server, 'app'));
