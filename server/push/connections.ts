@@ -46,10 +46,14 @@ export class Connections {
   private readonly perAddress = new Map<string, number>();
   private acknowledged = new Map<string, Acknowledgement>();
   private flushing: SocketState[] = [];
+  private afterFlush: (() => void)[] = [];
   /** Sockets dropped for falling behind, since the start. */
   dropped = 0;
 
-  constructor(private readonly limits: ConnectionLimits) {}
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
 
   get count(): number {
     return this.sockets.size;
@@ -174,7 +178,23 @@ export class Connections {
       if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) continue;
       state.transport.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
     }
+    const after = this.afterFlush;
+    this.afterFlush = [];
+    for (const then of after) {
+      try {
+        then();
+      } catch (error) {
+        // One request's fault is that request's own.
+        this.onError(error);
+      }
+    }
   };
+
+  /** Runs `then` once the frames sent so far have been written: at once when none wait. */
+  afterWrites(then: () => void): void {
+    if (this.flushing.length === 0) then();
+    else this.afterFlush.push(then);
+  }
 
   /** Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it; answers how many sockets took it. */
   deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {

@@ -153,7 +153,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  });
+  }, (error) => failed('answering a send')(error));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
@@ -331,7 +331,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
-    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` });
+    // The connected apps have the message before its sender has the answer.
+    connections.afterWrites(() => sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` }));
   }
 
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
