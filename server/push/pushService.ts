@@ -169,7 +169,8 @@ export function createPushService(options: PushServiceOptions): PushService {
         ...(options.fetch && { fetch: options.fetch }),
       })
     : null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  // No permessage-deflate (ws's default): message frames go to the connections as they are made (see Connections.sendTo).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
   const frames = new FrameCache(FRAMES_KEPT);
   const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
