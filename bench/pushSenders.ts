@@ -2,8 +2,9 @@
  * Senders of a burst, spread over processes of their own: each process keeps
  * a fixed number of keep-alive connections busy with one request in flight
  * each, as a station's sender would (the send API takes one message per
- * request). A sender in the benchmark's own process, on the fetch of Node,
- * was itself the limit well below what the servers could take.
+ * request). One sender in the benchmark's own process, on Node's fetch, took a
+ * third of a core at 300 messages a second: it would have been the limit long
+ * before 2,000.
  *
  *   node --import tsx bench/pushSenders.ts <url> <headers json> <connections>   (spawned by startSenders)
  */
