@@ -61,7 +61,7 @@ async function shellFiles(dir: string): Promise<string[]> {
   return entries
     .filter((e) => e.isFile())
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .filter((file) => file !== 'metadata.json' && file !== 'sw.js' && !file.endsWith('.map'))
+    .filter((file) => file !== 'metadata.json' && file !== 'sw.js' && !/\.(map|br|gz)$/.test(file))
     .map((file) => `/${file}`)
     .sort();
 }

@@ -171,3 +171,17 @@ test.describe('what the first screen does not need', () => {
     });
   });
 });
+
+test('the app’s scripts arrive compressed, and the app starts from them', async ({ page, context, server }) => {
+  await context.grantPermissions(['notifications'], { origin: server.appUrl });
+  const scripts: { url: string; encoding: string | undefined }[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/_expo/static/js/')) {
+      scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
+    }
+  });
+  await page.goto(server.appUrl);
+  await stationFrame(page);
+  const entry = scripts.find((s) => /\/index-[0-9a-f]+\.js$/.test(s.url));
+  expect(entry?.encoding).toBe('br');
+});

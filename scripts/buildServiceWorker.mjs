@@ -13,6 +13,8 @@ const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'servic
 const WORKER_FILE = 'sw.js';
 // The export's own metadata is no file of the app; the worker does not cache itself.
 const SKIPPED_AT_ROOT = new Set(['metadata.json', WORKER_FILE]);
+// Compressed copies of the build's files are another encoding of the same file, sent in its place.
+const isEncodedCopy = (name) => name.endsWith('.br') || name.endsWith('.gz');
 
 async function listFiles(dir, prefix = '') {
   const entries = await readdir(path.join(dir, prefix), { withFileTypes: true });
@@ -21,7 +23,7 @@ async function listFiles(dir, prefix = '') {
     if (entry.name.startsWith('.')) continue;
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) files.push(...(await listFiles(dir, relative)));
-    else if (entry.isFile() && !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) && !entry.name.endsWith('.map')) {
+    else if (entry.isFile() && !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) && !entry.name.endsWith('.map') && !isEncodedCopy(entry.name)) {
       files.push(relative);
     }
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { headInsertionOffset } from '../html/headInsertion';
 import { contentTypeFor } from '../http/contentTypes';
+import { encodedCopyFor } from './encodedCopies';
 import type { AppRequestContext } from './routes';
 
 type Resolved = { kind: 'refused' } | { kind: 'path'; file: string; hasExtension: boolean };
@@ -54,7 +55,8 @@ export function createStaticFiles(distDir: string) {
     if (found && path.extname(resolved.file).toLowerCase() === '.html') {
       await serveHtml(req, res, found.file, context);
     } else if (found) {
-      serveFile(req, res, found.file, found, cacheControlFor(urlPath));
+      const copy = await encodedCopyFor(req, found.file, found.mtimeMs);
+      serveFile(req, res, found.file, copy ?? found, cacheControlFor(urlPath), copy?.encoding);
     } else if (resolved.hasExtension) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found\n');
     } else if (index) {
@@ -67,12 +69,12 @@ export function createStaticFiles(distDir: string) {
 }
 
 /** The file a path names, when it is a regular file inside `root` once every link is followed. */
-async function regularFileInside(root: string, file: string): Promise<{ file: string; size: number; mtime: Date } | null> {
+async function regularFileInside(root: string, file: string): Promise<{ file: string; size: number; mtime: Date; mtimeMs: number } | null> {
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
     if (!real.startsWith(realRoot + path.sep)) return null;
     const info = await stat(real);
-    return info.isFile() ? { file: real, size: info.size, mtime: info.mtime } : null;
+    return info.isFile() ? { file: real, size: info.size, mtime: info.mtime, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -87,24 +89,35 @@ async function serveHtml(req: IncomingMessage, res: ServerResponse, file: string
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, file: string, info: { size: number; mtime: Date }, cacheControl: string): void {
-  const etag = `W/"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`;
+/** Sends `file` (its type, cache rules), whose bytes are in `body.file`: the file itself, or its copy in `encoding`. */
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  body: { file: string; size: number; mtime: Date },
+  cacheControl: string,
+  encoding?: string,
+): void {
+  // Each encoding is its own representation, with a tag of its own, and caches keep them apart.
+  const etag = `W/"${body.size.toString(16)}-${body.mtime.getTime().toString(16)}${encoding ? `-${encoding}` : ''}"`;
   const headers = {
     'content-type': contentTypeFor(file),
     'cache-control': cacheControl,
+    vary: 'accept-encoding',
     etag,
-    'last-modified': info.mtime.toUTCString(),
+    'last-modified': body.mtime.toUTCString(),
+    ...(encoding && { 'content-encoding': encoding }),
   };
   if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { ...headers, 'content-length': info.size });
+  res.writeHead(200, { ...headers, 'content-length': body.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  pipeline(createReadStream(file), res, () => {});
+  pipeline(createReadStream(body.file), res, () => {});
 }
 
 function missingBuildPage(dir: string): string {

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
-import { symlink } from 'node:fs/promises';
+import { symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { appContentSecurityPolicy } from '../appOrigin/securityHeaders';
 import { request, type Reply } from './support/http';
 import { portOf, startTestServer, tempTree } from './support/server';
 
 const INDEX = '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Station</title></head><body><div id="root"></div></body></html>';
 const SECRET = 'top secret, outside the build';
+const BUNDLE = 'console.log("the whole app");\n'.repeat(200);
+const BUNDLE_PATH = 'dist/_expo/static/js/web/index-77.js';
 
 let tree: Awaited<ReturnType<typeof tempTree>>;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -24,7 +27,19 @@ before(async () => {
     'dist/_expo/static/js/web/entry-0123abcd.js': 'console.log("app");',
     'dist/_expo/static/css/app-99.css': 'body{margin:0}',
     'dist/assets/logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    // The build's compressed copies, written after their files.
+    [BUNDLE_PATH]: BUNDLE,
+    [`${BUNDLE_PATH}.br`]: brotliCompressSync(BUNDLE),
+    [`${BUNDLE_PATH}.gz`]: gzipSync(BUNDLE),
+    // A copy left from an earlier build, and one that is a link out of the build.
+    'dist/manifest.webmanifest': '{"name":"Station, this build"}',
+    'dist/manifest.webmanifest.br': brotliCompressSync('{"name":"Station, the build before"}'),
+    'dist/stylesheet.css': 'body{margin:0}',
+    'secret.txt.gz': gzipSync(SECRET),
   });
+  const earlier = new Date(Date.now() - 60_000);
+  await utimes(path.join(tree.dir, 'dist/manifest.webmanifest.br'), earlier, earlier);
+  await symlink(path.join(tree.dir, 'secret.txt.gz'), path.join(tree.dir, 'dist/stylesheet.css.gz'));
   server = await startTestServer(
     { DIST_DIR: path.join(tree.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9' },
     {
@@ -144,6 +159,60 @@ describe('static files', () => {
     const reply = await app('/', {}, 'POST');
     assert.equal(reply.status, 405);
     assert.equal(reply.headers.allow, 'GET, HEAD');
+  });
+});
+
+describe('compressed copies', () => {
+  const bundle = '/' + BUNDLE_PATH.slice('dist/'.length);
+  const cases: [acceptEncoding: string | undefined, encoding: string | undefined][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['*', 'br'],
+    [undefined, undefined],
+  ];
+  for (const [accepted, encoding] of cases) {
+    it(`Accept-Encoding ${accepted ?? '(none)'} gets ${encoding ?? 'the file itself'}`, async () => {
+      const reply = await app(bundle, accepted === undefined ? {} : { 'accept-encoding': accepted });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-encoding'], encoding);
+      assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(reply.headers.vary, 'accept-encoding');
+      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      const decoded = encoding === 'br' ? brotliDecompressSync(reply.body) : encoding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+      assert.equal(decoded.toString(), BUNDLE);
+      if (encoding) assert.ok(reply.body.length < BUNDLE.length / 4);
+    });
+  }
+
+  it('tags each encoding apart, and revalidates each against its own tag', async () => {
+    const br = await app(bundle, { 'accept-encoding': 'br' });
+    const plain = await app(bundle);
+    assert.notEqual(br.headers.etag, plain.headers.etag);
+    const again = await app(bundle, { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+    assert.equal(again.status, 304);
+    assert.equal(again.headers['content-encoding'], 'br');
+    const other = await app(bundle, { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) });
+    assert.equal(other.status, 200);
+    assert.equal(other.headers['content-encoding'], 'gzip');
+  });
+
+  it('answers HEAD with the length of the copy it would send', async () => {
+    const reply = await app(bundle, { 'accept-encoding': 'br' }, 'HEAD');
+    assert.equal(reply.headers['content-encoding'], 'br');
+    assert.equal(reply.headers['content-length'], String(brotliCompressSync(BUNDLE).length));
+    assert.equal(reply.body.length, 0);
+  });
+
+  it('never sends a copy older than its file, nor one that is a link', async () => {
+    const manifest = await app('/manifest.webmanifest', { 'accept-encoding': 'br' });
+    assert.equal(manifest.headers['content-encoding'], undefined);
+    assert.equal(manifest.body.toString(), '{"name":"Station, this build"}');
+    const css = await app('/stylesheet.css', { 'accept-encoding': 'gzip' });
+    assert.equal(css.headers['content-encoding'], undefined);
+    assert.equal(css.body.toString(), 'body{margin:0}');
   });
 });
 
