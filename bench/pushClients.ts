@@ -2,8 +2,10 @@
  * Many listening apps without many browsers: clients in this process that
  * speak the push service's client protocol as the web app does (register,
  * subscribe over HTTP, then the WebSocket), or that simply listen to the bare
- * relay; and a sender that keeps a fixed number of send requests in flight.
+ * relay.
  */
+import { request } from 'node:http';
+
 import WebSocket from 'ws';
 
 /** Counts, per client, each expected title it receives, and when the last missing one came. */
@@ -61,90 +63,136 @@ export class DeliveryTally {
   }
 }
 
-/** The notification title a frame carries: the push service's message frames and the relay's request bodies alike. */
-function titleOf(data: WebSocket.RawData): string | null {
-  const frame = JSON.parse(String(data)) as { message?: { notification?: { title?: unknown } } };
-  const title = frame.message?.notification?.title;
-  return typeof title === 'string' ? title : null;
+/** A frame of the push service (ready, message, heartbeat), or a request body the relay passed on. */
+interface Frame {
+  type?: unknown;
+  message?: { messageId?: unknown; notification?: { title?: unknown } };
+}
+
+/** Where a client's connections come from: one loopback address per group of clients, as listeners have their own. */
+export interface ClientOptions {
+  /** A loopback address of 127.0.0.0/8 to connect from; the system's choice unless set. */
+  localAddress?: string;
+}
+
+/** A listening client: its socket, and a way to send what it has not acknowledged yet at once. */
+export interface Client {
+  socket: WebSocket;
+  flushAcknowledgements(): void;
 }
 
 /**
  * Opens a socket that reports every title to `onTitle`; resolves once open, or once `readyType` arrived when given.
- * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms in one frame.
+ * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms, or 100 of them, in one frame.
  */
-function listen(url: string, onTitle: (title: string) => void, readyType?: string, acknowledge = false): Promise<WebSocket> {
-  const socket = new WebSocket(url);
+function listen(
+  url: string,
+  onTitle: (title: string) => void,
+  { readyType, acknowledge = false, localAddress }: ClientOptions & { readyType?: string; acknowledge?: boolean } = {},
+): Promise<Client> {
+  const socket = new WebSocket(url, { ...(localAddress && { localAddress }) });
   let ids: string[] = [];
   let timer: NodeJS.Timeout | null = null;
-  const flush = () => {
+  const flushAcknowledgements = () => {
+    if (timer) clearTimeout(timer);
     timer = null;
     if (socket.readyState === WebSocket.OPEN && ids.length > 0) socket.send(JSON.stringify({ type: 'ack', ids }));
     ids = [];
   };
+  const client = { socket, flushAcknowledgements };
   return new Promise((done, fail) => {
     socket.once('error', fail);
-    if (!readyType) socket.once('open', () => done(socket));
+    if (!readyType) socket.once('open', () => done(client));
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type?: unknown; message?: { messageId?: unknown } };
-      if (readyType && frame.type === readyType) done(socket);
+      const frame = JSON.parse(String(data)) as Frame;
+      if (readyType && frame.type === readyType) done(client);
       if (acknowledge && typeof frame.message?.messageId === 'string') {
         ids.push(frame.message.messageId);
-        if (ids.length >= 100) flush();
-        else timer ??= setTimeout(flush, 50);
+        if (ids.length >= 100) flushAcknowledgements();
+        else timer ??= setTimeout(flushAcknowledgements, 50);
       }
-      const title = titleOf(data);
-      if (title !== null) onTitle(title);
+      const title = frame.message?.notification?.title;
+      if (typeof title === 'string') onTitle(title);
     });
   });
 }
 
-async function postJson(url: string, body: object): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+/** Posts JSON with node:http, which can choose the address it connects from. */
+function postJson(url: string, body: object, localAddress?: string): Promise<unknown> {
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) },
+        ...(localAddress && { localAddress }),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.once('error', fail);
+        res.once('end', () => {
+          const answer: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode === 200) done(answer);
+          else fail(new Error(`${url} answered ${res.statusCode}: ${JSON.stringify(answer)}`));
+        });
+      },
+    );
+    req.once('error', fail);
+    req.end(text);
   });
-  const answer: unknown = await res.json();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer;
 }
 
-/** One app instance as the web app makes it: a registration, a topic subscription, the delivery socket. */
+/**
+ * One app instance as the web app starts: one registration with its topic (and the token it had, if any),
+ * then the delivery socket.
+ */
 export async function connectAppInstance(
   appUrl: string,
   project: string,
   topic: string,
   onTitle: (title: string) => void,
-): Promise<WebSocket> {
+  { token, localAddress }: ClientOptions & { token?: string } = {},
+): Promise<Client> {
   const base = `${appUrl}/push/v1/projects/${encodeURIComponent(project)}`;
-  const { token } = (await postJson(`${base}/registrations`, {})) as { token: string };
-  await postJson(`${base}/registrations/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {});
+  const registered = (await postJson(`${base}/registrations`, { ...(token && { token }), topics: [topic] }, localAddress)) as { token: string };
+  if (token && registered.token !== token) throw new Error('The push service forgot a registration it had');
   const connect = new URL(`${base}/connect`);
   connect.protocol = 'ws:';
-  connect.searchParams.set('token', token);
-  return listen(connect.href, onTitle, 'ready', true);
+  connect.searchParams.set('token', registered.token);
+  return listen(connect.href, onTitle, { readyType: 'ready', acknowledge: true, localAddress });
 }
 
 /** A bare listener of the relay. */
-export function connectBareListener(socketUrl: string, onTitle: (title: string) => void): Promise<WebSocket> {
-  return listen(socketUrl, onTitle);
+export function connectBareListener(socketUrl: string, onTitle: (title: string) => void, options: ClientOptions = {}): Promise<Client> {
+  return listen(socketUrl, onTitle, options);
 }
 
 /** Connects `count` clients one after the other, each reporting to the tally under its index. */
 export async function connectClients(
   count: number,
   tally: DeliveryTally,
-  connect: (onTitle: (title: string) => void) => Promise<WebSocket>,
-): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let client = 0; client < count; client++) sockets.push(await connect((title) => tally.record(client, title)));
-  return sockets;
+  connect: (client: number, onTitle: (title: string) => void) => Promise<Client>,
+): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let client = 0; client < count; client++) clients.push(await connect(client, (title) => tally.record(client, title)));
+  return clients;
 }
 
-export async function closeAll(sockets: readonly WebSocket[]): Promise<void> {
+/** Connects `count` clients at once, each reporting to the tally under its index. */
+export function connectClientsAtOnce(
+  count: number,
+  tally: DeliveryTally,
+  connect: (client: number, onTitle: (title: string) => void) => Promise<Client>,
+): Promise<Client[]> {
+  return Promise.all(Array.from({ length: count }, (_, client) => connect(client, (title) => tally.record(client, title))));
+}
+
+export async function closeAll(clients: readonly Client[]): Promise<void> {
   await Promise.all(
-    sockets.map(
-      (socket) =>
+    clients.map(
+      ({ socket }) =>
         new Promise<void>((done) => {
           if (socket.readyState === WebSocket.CLOSED) return done();
           socket.once('close', () => done());
@@ -152,25 +200,4 @@ export async function closeAll(sockets: readonly WebSocket[]): Promise<void> {
         }),
     ),
   );
-}
-
-/** Posts every body with `concurrency` requests in flight; counts the answers that were not 200. */
-export async function sendConcurrently(
-  url: string,
-  headers: Record<string, string>,
-  bodies: readonly string[],
-  concurrency: number,
-): Promise<number> {
-  let next = 0;
-  let refused = 0;
-  const worker = async () => {
-    while (next < bodies.length) {
-      const body = bodies[next++]!;
-      const res = await fetch(url, { method: 'POST', headers, body });
-      await res.arrayBuffer();
-      if (res.status !== 200) refused++;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return refused;
 }

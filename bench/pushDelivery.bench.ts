@@ -1,18 +1,14 @@
 /*
- * Push delivery on the web target. Latency: one message at a time from the send
- * API's answer to the notification the app shows, against a bare relay that
- * hands the same request body to a bare page over a WebSocket. Throughput: a
- * burst of sends with 100 app instances listening, against the same relay with
- * 100 bare listeners.
+ * Push delivery on the web target: one message at a time from the send API's
+ * answer to the notification the app shows, against a bare relay that hands
+ * the same request body to a bare page over a WebSocket. Throughput is
+ * pushThroughput.bench.ts's.
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { pushProjectFromEnv } from '../config/pushOptions';
 import { type BenchContext, openApp } from './context';
 import { STATION_FRAME } from './firstPaint.bench';
 import { type Arrivals, clockOffset, dismiss, recordArrivals, recordedTitles, wallNow } from './pushArrivals';
-import { sendConcurrently } from './pushClients';
-import { type ListenTo, type Listeners, startListeners } from './pushListeners';
 import { RELAY_SEND_PATH, type RunningRelay, startRelay } from './pushRelay';
 import { STATION_TOPIC as TOPIC, type Sender, appSender, pushStartedKey, sendRequestBody } from './pushSend';
 import type { Row, Section } from './report';
@@ -22,16 +18,7 @@ const LATENCY_MESSAGES = 1000;
 const BLOCK = 50;
 const WARM_UP_MESSAGES = 20;
 const ARRIVAL_TIMEOUT_MS = 5_000;
-const LISTENERS = 100;
-const BURST = 2_000;
-const WARM_UP_BURST = 200;
-const IN_FLIGHT = 16;
-const DELIVERY_TIMEOUT_MS = 60_000;
-const MIN_ROUNDS = 5;
 const RELAY_SLOT = 0;
-
-// Every sample has at least the run count; a quick try still gets enough rounds for a median.
-const roundsFor = (ctx: BenchContext): number => Math.max(MIN_ROUNDS, ctx.runs);
 
 function post(sender: Sender, requestBody: string): Promise<Response> {
   return fetch(sender.url, { method: 'POST', headers: sender.headers, body: requestBody });
@@ -152,60 +139,6 @@ async function exactlyOnce(side: LatencySide, sent: readonly string[]): Promise<
   return `${side.name}: ${once} of ${sent.length} shown exactly once (${verdict}${lateText})${sample.length > 0 ? `, e.g. ${sample.join(', ')}` : ''}`;
 }
 
-interface ThroughputSide {
-  name: string;
-  sender: Sender;
-  listeners: Listeners;
-  accepted: number[];
-  delivered: number[];
-  refused: number;
-  missing: number;
-  duplicates: number;
-  strays: number;
-}
-
-/** One burst; a measured round adds its rates and its shortfalls to the side. */
-async function burst(side: ThroughputSide, round: number, count: number, measured: boolean): Promise<void> {
-  const messages = Array.from({ length: count }, (_, n) => message(`Rodada ${String(round).padStart(2, '0')}`, n));
-  const bodies = messages.map(({ title, body }) => sendRequestBody(title, body));
-  await side.listeners.expect(messages.map(({ title }) => title));
-  const start = wallNow();
-  const refused = await sendConcurrently(side.sender.url, side.sender.headers, bodies, IN_FLIGHT);
-  const acceptedAt = wallNow();
-  const tally = await side.listeners.complete(DELIVERY_TIMEOUT_MS);
-  if (!measured) return;
-  side.accepted.push((count / (acceptedAt - start)) * 1000);
-  if (tally.missing === 0) side.delivered.push(((count * LISTENERS) / (tally.lastArrivalAt - start)) * 1000);
-  side.refused += refused;
-  side.missing += tally.missing;
-  side.duplicates += tally.duplicates;
-  side.strays += tally.strays;
-}
-
-async function throughputSide(name: string, sender: Sender, to: ListenTo): Promise<ThroughputSide> {
-  const listeners = await startListeners(LISTENERS, to);
-  return { name, sender, listeners, accepted: [], delivered: [], refused: 0, missing: 0, duplicates: 0, strays: 0 };
-}
-
-async function measureThroughput(sides: [ThroughputSide, ThroughputSide], rounds: number): Promise<void> {
-  for (const side of sides) await burst(side, 0, WARM_UP_BURST, false);
-  for (let round = 1; round <= rounds; round++) {
-    const order = round % 2 === 0 ? sides : ([sides[1], sides[0]] as const);
-    for (const side of order) await burst(side, round, BURST, true);
-  }
-}
-
-function throughputCounts(side: ThroughputSide, rounds: number): string {
-  const expected = rounds * BURST * LISTENERS;
-  const faults = [
-    side.refused > 0 && `${side.refused} sends refused`,
-    side.missing > 0 && `${side.missing} deliveries MISSING after ${DELIVERY_TIMEOUT_MS / 1000} s`,
-    side.duplicates > 0 && `${side.duplicates} delivered twice`,
-    side.strays > 0 && `${side.strays} frames of an earlier burst`,
-  ].filter(Boolean);
-  return `${side.name}: ${rounds} × ${BURST} sent, ${expected - side.missing} of ${expected} deliveries (${faults.length > 0 ? faults.join(', ') : 'every client got every message once'})`;
-}
-
 const added = (app: readonly number[], bare: readonly number[]): string => (median(app) - median(bare)).toFixed(2);
 
 const offsetText = (name: string, o: { offset: number; halfRoundTrip: number }) =>
@@ -257,50 +190,15 @@ async function latencyPart(
   }
 }
 
-async function throughputPart(
-  ctx: BenchContext,
-  relay: RunningRelay,
-  sender: Sender,
-): Promise<{ rows: Row[]; notes: string[] }> {
-  const project = pushProjectFromEnv(process.env);
-  const app = await throughputSide('app', sender, { kind: 'app', appUrl: ctx.server.appUrl, project, topic: TOPIC });
-  const bare = await throughputSide('bare', relaySender(relay, sender), { kind: 'relay', socketUrl: relay.socketUrl });
-  const rounds = roundsFor(ctx);
-  try {
-    await measureThroughput([app, bare], rounds);
-  } finally {
-    await app.listeners.stop();
-    await bare.listeners.stop();
-  }
-  return {
-    rows: [
-      {
-        measure: `send API with ${LISTENERS} connected apps, ${IN_FLIGHT} in flight: messages accepted`,
-        app: app.accepted,
-        baseline: bare.accepted,
-        unit: 'messages/s',
-      },
-      {
-        measure: `the same: deliveries observed at the ${LISTENERS} clients`,
-        app: app.delivered,
-        baseline: bare.delivered,
-        unit: 'messages/s',
-      },
-    ],
-    notes: [`Delivered / sent in the bursts: ${throughputCounts(app, rounds)}; ${throughputCounts(bare, rounds)}.`],
-  };
-}
-
 export default async function benchPushDelivery(ctx: BenchContext): Promise<Section> {
   const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
   const sender = appSender(ctx.server.appUrl);
   try {
     const latency = await latencyPart(ctx, relay, sender);
-    const throughput = await throughputPart(ctx, relay, sender);
     return {
       id: 'push-delivery',
-      title: 'Push delivery: send API to notification, and send throughput',
-      rows: [...latency.rows, ...throughput.rows],
+      title: 'Push delivery: send API to notification',
+      rows: latency.rows,
       notes: [
         `Latency: ${LATENCY_MESSAGES} messages per side, one at a time, in blocks of ${BLOCK} taking turns, after ${WARM_UP_MESSAGES} warm-up messages that count for nothing.`,
         `The app: an FCM-v1 send request to ${TOPIC} from Node with fetch; the app in Chromium shows it (recorded where it calls`,
@@ -310,13 +208,7 @@ export default async function benchPushDelivery(ctx: BenchContext): Promise<Sect
         'before they answer, so the span from the answer can be near zero or even below it; the row from the request start shows',
         'the whole trip. Each notification is closed once recorded (as a user would), before the next message is sent.',
         ...latency.notes,
-        `Throughput: ${LISTENERS} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web`,
-        `app does, against ${LISTENERS} listeners of the relay; a burst of ${BURST} sends with ${IN_FLIGHT} requests in flight per`,
-        `round, ${roundsFor(ctx)} rounds per side taking turns after a warm-up burst of ${WARM_UP_BURST}. Accepted: sends ÷ time to the last`,
-        `answer. Deliveries: ${BURST} × ${LISTENERS} ÷ time to the last delivery at the last client. Each side's clients run in a`,
-        'process of their own, apart from the sender; the project server also logs one line per message.',
-        'Reading: latency ratios above 1 mean the app is slower than the bare path; throughput ratios below 1 mean it is slower.',
-        ...throughput.notes,
+        'Reading: ratios above 1 mean the app is slower than the bare path.',
       ],
     };
   } finally {

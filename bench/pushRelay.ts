@@ -2,8 +2,11 @@
  * The bare path the push benchmark compares against: a node:http server that
  * answers each POST as soon as it has parsed the JSON body, after writing that
  * body to every WebSocket connected to it (the push service also writes to the
- * sockets before it answers). It runs as its own process, as the project's
- * server does, so that neither shares an event loop with the benchmark:
+ * sockets before it answers). It keeps the last 100 bodies in memory, and
+ * writes them to a socket that connects with `?replay`: what a listener who
+ * was away would get from a relay that keeps nothing but those. It runs as its
+ * own process, as the project's server does, so that neither shares an event
+ * loop with the benchmark:
  *
  *   node --import tsx bench/pushRelay.ts <port>
  */
@@ -17,6 +20,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 export const RELAY_SEND_PATH = '/send';
 export const RELAY_SOCKET_PATH = '/socket';
 const READY_LINE = 'relay listening';
+const KEPT = 100;
 
 // Hands each message to the recorder the benchmark installs, as the app hands it to a notification.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare relay</title><script>
@@ -50,6 +54,7 @@ function answerJson(res: ServerResponse, code: number, body: unknown): void {
 function serveRelay(port: number): void {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true });
+  const kept: string[] = [];
   let sent = 0;
 
   const server = createServer((req, res) => {
@@ -69,15 +74,17 @@ function serveRelay(port: number): void {
         return;
       }
       for (const socket of sockets) socket.send(text);
+      if (kept.push(text) > KEPT) kept.shift();
       answerJson(res, 200, { name: `relay/messages/${++sent}` });
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    if (req.url !== RELAY_SOCKET_PATH) {
+    if (req.url !== RELAY_SOCKET_PATH && req.url !== `${RELAY_SOCKET_PATH}?replay`) {
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (req.url!.endsWith('?replay')) for (const text of kept) ws.send(text);
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
     });
@@ -88,6 +95,7 @@ function serveRelay(port: number): void {
 export interface RunningRelay {
   url: string;
   socketUrl: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -109,7 +117,7 @@ export function startRelay(port: number): Promise<RunningRelay> {
       if (!output.includes(READY_LINE)) return;
       child.stdout.off('data', onOutput);
       const url = `http://localhost:${port}`;
-      done({ url, socketUrl: `ws://localhost:${port}${RELAY_SOCKET_PATH}`, stop });
+      done({ url, socketUrl: `ws://localhost:${port}${RELAY_SOCKET_PATH}`, pid: child.pid!, stop });
     };
     child.stdout.on('data', onOutput);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -6,6 +6,9 @@ import { senderToken } from '../server/push/sendToken';
 /** The topic the app subscribes to at start-up: "topic_" and the station's id. */
 export const STATION_TOPIC = `topic_${STATION_ID}`;
 
+/** The settings of the run's own server, for the servers a benchmark starts itself: every simulated app instance comes from loopback. */
+export const LOOPBACK_CLIENTS_ENV = { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' };
+
 export interface Sender {
   url: string;
   headers: Record<string, string>;

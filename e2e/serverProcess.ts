@@ -19,6 +19,8 @@ export interface RunningServer {
   appUrl: string;
   /** The content server's own address (loopback), for its request log. */
   contentUrl: string;
+  /** The server's process id (benchmarks read its CPU time and memory). */
+  pid: number;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -34,9 +36,13 @@ function pushState(ports: ServerPorts): Record<string, string> {
   return { PUSH_DATABASE: path.join(dir, 'push.sqlite'), PUSH_VAPID_FILE: path.join(dir, 'vapid-keys.json') };
 }
 
-/** Starts `server/main.ts` with these ports and settings, and waits until the app origin answers. */
-export async function startServer(ports: ServerPorts, env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts `server/main.ts` with these ports and settings, and waits until the app origin answers;
+ * `root` is the tree to run it from (another revision's, in a benchmark), the current folder unless set.
+ */
+export async function startServer(ports: ServerPorts, env: Record<string, string> = {}, root?: string): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    ...(root && { cwd: root }),
     env: {
       ...process.env,
       PORT: String(ports.app),
@@ -62,6 +68,7 @@ export async function startServer(ports: ServerPorts, env: Record<string, string
     ports,
     appUrl,
     contentUrl: `http://127.0.0.1:${ports.content}`,
+    pid: child.pid!,
     output: () => output,
     stop: () => {
       stopping = true;

@@ -6,6 +6,8 @@
  * acknowledged) is dropped, and the instance gets what it missed from the
  * store when it connects again.
  */
+import type { Duplex } from 'node:stream';
+
 import type { WebSocket } from 'ws';
 
 import type { Acknowledgement } from './store/pushStore';
@@ -26,6 +28,12 @@ interface Instance {
 
 interface SocketState {
   instance: Instance;
+  socket: WebSocket;
+  /** The connection under the WebSocket. */
+  transport: Duplex;
+  /** Message frames of this turn, written together when it ends, and their size. */
+  outgoing: Buffer[];
+  outgoingBytes: number;
   address: string;
   alive: boolean;
   unacknowledged: Map<number, { topicId: number; ordinal: number }>;
@@ -37,10 +45,15 @@ export class Connections {
   private readonly sockets = new Map<WebSocket, SocketState>();
   private readonly perAddress = new Map<string, number>();
   private acknowledged = new Map<string, Acknowledgement>();
+  private flushing: SocketState[] = [];
+  private afterFlush: (() => void)[] = [];
   /** Sockets dropped for falling behind, since the start. */
   dropped = 0;
 
-  constructor(private readonly limits: ConnectionLimits) {}
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
 
   get count(): number {
     return this.sockets.size;
@@ -53,8 +66,11 @@ export class Connections {
     return null;
   }
 
-  /** Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound. */
-  add(socket: WebSocket, registrationId: number, topics: Iterable<number>, address: string): void {
+  /**
+   * Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound.
+   * `transport` is the connection the socket was upgraded from.
+   */
+  add(socket: WebSocket, transport: Duplex, registrationId: number, topics: Iterable<number>, address: string): void {
     let instance = this.instances.get(registrationId);
     if (!instance) {
       instance = { registrationId, sockets: new Set(), topics: new Set() };
@@ -66,7 +82,7 @@ export class Connections {
       if (oldest) this.remove(oldest, true);
     }
     instance.sockets.add(socket);
-    this.sockets.set(socket, { instance, address, alive: true, unacknowledged: new Map() });
+    this.sockets.set(socket, { instance, socket, transport, outgoing: [], outgoingBytes: 0, address, alive: true, unacknowledged: new Map() });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
@@ -118,23 +134,69 @@ export class Connections {
     return new Set(this.instances.keys());
   }
 
-  /** Sends one message frame to one socket; false when the socket was dropped for falling behind. */
+  /**
+   * Sends one message, framed by textFrame(), to one socket, at the end of this turn; false when the socket was
+   * dropped for falling behind. The frames go to the connection itself: the server negotiates no extension, and
+   * ws writes each of its own frames (ready, heartbeat, ping, close) at once, so none comes between their bytes.
+   */
   sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
     const state = this.sockets.get(socket);
-    if (!state || socket.readyState !== socket.OPEN) return false;
+    if (!state || socket.readyState !== socket.OPEN || !state.transport.writable) return false;
     // Sent already from the store, when the socket connected while the message was being kept.
     if (state.unacknowledged.has(messageId)) return true;
-    if (socket.bufferedAmount > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
+    if (socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
       this.dropped++;
       this.remove(socket, true);
       return false;
     }
     state.unacknowledged.set(messageId, { topicId, ordinal });
-    socket.send(frame, { binary: false });
+    this.queue(state, frame);
     return true;
   }
 
-  /** Sends a message of `topicId` to every connected instance subscribed to it; answers how many sockets took it. */
+  /** Sends a frame that is no message (made by textFrame()) with those of this turn. */
+  sendFrame(socket: WebSocket, frame: Buffer): void {
+    const state = this.sockets.get(socket);
+    if (state) this.queue(state, frame);
+  }
+
+  private queue(state: SocketState, frame: Buffer): void {
+    if (state.outgoing.push(frame) === 1 && this.flushing.push(state) === 1) process.nextTick(this.flush);
+    state.outgoingBytes += frame.length;
+  }
+
+  // A burst of sends is committed, and delivered, in one turn: the frames of that turn leave each connection
+  // in one write, instead of one system call (and one trip through the stream) per message and socket.
+  private readonly flush = (): void => {
+    const flushing = this.flushing;
+    this.flushing = [];
+    for (const state of flushing) {
+      const frames = state.outgoing;
+      state.outgoing = [];
+      state.outgoingBytes = 0;
+      // Nothing after a close frame, which ws writes as soon as either side closes.
+      if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) continue;
+      state.transport.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+    }
+    const after = this.afterFlush;
+    this.afterFlush = [];
+    for (const then of after) {
+      try {
+        then();
+      } catch (error) {
+        // One request's fault is that request's own.
+        this.onError(error);
+      }
+    }
+  };
+
+  /** Runs `then` once the frames sent so far have been written: at once when none wait. */
+  afterWrites(then: () => void): void {
+    if (this.flushing.length === 0) then();
+    else this.afterFlush.push(then);
+  }
+
+  /** Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it; answers how many sockets took it. */
   deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {
     const members = this.byTopic.get(topicId);
     if (!members) return 0;
@@ -149,12 +211,20 @@ export class Connections {
   acknowledge(socket: WebSocket, ids: readonly number[]): void {
     const state = this.sockets.get(socket);
     if (!state) return;
+    // A frame acknowledges up to a hundred messages, nearly always of one topic: recorded once per topic.
+    const newest = new Map<number, Acknowledgement>();
     for (const id of ids) {
       const sent = state.unacknowledged.get(id);
       if (!sent) continue;
       state.unacknowledged.delete(id);
-      this.record({ registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+      const known = newest.get(sent.topicId);
+      if (!known) newest.set(sent.topicId, { registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+      else {
+        known.cursor = Math.max(known.cursor, id);
+        known.ordinal = Math.max(known.ordinal, sent.ordinal);
+      }
     }
+    for (const a of newest.values()) this.record(a);
   }
 
   /** Records an acknowledgement to write with the next batch. */

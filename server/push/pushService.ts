@@ -28,12 +28,14 @@ import type { AppRoute } from '../appOrigin/routes';
 import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
+import { FrameCache, messageFrame } from './frameCache';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
 import { PushStore, type Registration } from './store/pushStore';
 import type { VapidKeys } from './vapidKeys';
 import { pushServiceEndpoints, WebPushSender } from './webPushSender';
+import { textFrame } from './webSocketFrame';
 
 export interface PushServiceOptions {
   /** The project id the service answers for (FIREBASE_PROJECT_ID). */
@@ -87,6 +89,8 @@ const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
 const MAX_ACK_IDS = 200;
+/** How many of the newest messages keep their frames: 4.5 MB at most, a few hundred KB as a rule. */
+const FRAMES_KEPT = 1000;
 const CORS_BASE = {
   'access-control-allow-methods': 'POST, DELETE',
   'access-control-allow-headers': 'content-type',
@@ -141,14 +145,15 @@ export function createPushService(options: PushServiceOptions): PushService {
   const log = options.log ?? (() => {});
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
-  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending);
+  // Noted as seen at most once an hour, and a hundred times within the lifetime.
+  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100));
   const connections = new Connections({
     socketsPerRegistration: options.socketsPerRegistration ?? 4,
     socketsPerAddress: options.socketsPerAddress ?? 256,
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  });
+  }, (error) => failed('answering a send')(error));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
@@ -164,8 +169,22 @@ export function createPushService(options: PushServiceOptions): PushService {
         ...(options.fetch && { fetch: options.fetch }),
       })
     : null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  // No permessage-deflate (ws's default): message frames go to the connections as they are made (see Connections.sendTo).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
+  const frames = new FrameCache(FRAMES_KEPT);
+  const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
+
+  // At thousands of sends a second: one write to the log per turn, not one per message.
+  let sendLines: string[] = [];
+  const logSend = (line: string): void => {
+    if (sendLines.push(line) > 1) return;
+    process.nextTick(() => {
+      const lines = sendLines;
+      sendLines = [];
+      log(lines.join('\n'));
+    });
+  };
 
   const failed = (what: string) => (error: unknown) => log(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -304,16 +323,17 @@ export function createPushService(options: PushServiceOptions): PushService {
     const expiresAt = time + message.ttlSeconds * 1000;
     const target: { topic: string } | { registrationId: number } =
       'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
-    const { result: added, committed } = store.write(() => store.addMessage(target, body, message.collapseKey, expiresAt, time));
-    await committed;
+    const added = await store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time });
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
-    const frame = Buffer.from(`{"type":"message","message":{"messageId":"${added.id}",${body.slice(1)}}`);
+    const frame = messageFrame(added.id, body);
+    frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
-    webPush?.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
-    log(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
-    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` });
+    logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
+    // The connected apps have the message before its sender has the answer.
+    connections.afterWrites(() => sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` }));
   }
 
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
@@ -375,7 +395,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     return origin === undefined ? {} : { 'access-control-allow-origin': origin, ...CORS_BASE };
   }
 
-  function attach(registration: Registration, socket: WebSocket, address: string): void {
+  function attach(registration: Registration, socket: WebSocket, transport: Duplex, address: string): void {
     socket.on('error', () => connections.remove(socket, true));
     socket.on('close', () => connections.remove(socket));
     socket.on('pong', () => connections.heard(socket));
@@ -391,10 +411,10 @@ export function createPushService(options: PushServiceOptions): PushService {
       connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
     });
     const time = now();
-    store.write(() => store.touch(registration.id, time)).committed.catch(failed('noting a connection'));
+    if (store.isStale(registration, time)) store.write(() => store.touch(registration, time)).committed.catch(failed('noting a connection'));
     const topics = store.topicsOf(registration.id).map((t) => t.id);
-    connections.add(socket, registration.id, topics, address);
-    socket.send(JSON.stringify({ type: 'ready', heartbeatMs }));
+    connections.add(socket, transport, registration.id, topics, address);
+    connections.sendFrame(socket, readyFrame);
 
     const pending = store.pending(registration.id, time);
     const backlog = assembleBacklog(pending.messages, pending.subscriptions, maxPending);
@@ -402,9 +422,13 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (backlog.advance.length > 0) {
       store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
     }
+    const backlogFrames = frames.framesOf(
+      backlog.deliver.map((m) => m.id),
+      (missing) => store.bodies(missing),
+    );
     for (const m of backlog.deliver) {
-      const frame = Buffer.from(`{"type":"message","message":{"messageId":"${m.id}",${m.body.slice(1)}}`);
-      if (!connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
+      const frame = backlogFrames.get(m.id);
+      if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
     }
   }
 
@@ -430,7 +454,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       wss.handleUpgrade(req, socket, head, (ws) => {
         try {
           if (server) serverOf.set(ws, server);
-          attach(target, ws, address);
+          attach(target, ws, socket, address);
         } catch (error) {
           failed('a connection')(error);
           connections.remove(ws, true);

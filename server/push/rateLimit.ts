@@ -1,16 +1,8 @@
-import { isIPv6 } from 'node:net';
+import { clientKey } from '../http/connectionLimits';
 
-/** The key of a client address: IPv4 as it is, IPv6 by its /64 (one customer's network). */
+/** The key a client is counted under, as the servers count connections: IPv4 as it is, IPv6 by its /64. */
 export function addressKey(address: string | undefined): string {
-  if (!address) return 'unknown';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+  return address ? clientKey(address) : 'unknown';
 }
 
 /**

@@ -168,6 +168,45 @@ describe('messages kept for an app instance that is away', () => {
     }
   });
 
+  it('with a time to live of 0 take no place of those that wait', async () => {
+    const setup = await withClock({ maxPending: 2 });
+    try {
+      const token = await away(setup.origin);
+      for (const title of ['um', 'dois']) assert.equal((await notify(setup.origin, title)).status, 200);
+      assert.equal((await notify(setup.origin, 'agora ou nunca', { android: { ttl: '0s' } })).status, 200);
+      const device = await connectDevice(setup.origin, [], { token });
+      await received(device, 2);
+      assert.deepEqual(titles(device), ['um', 'dois']);
+      device.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('sent in one burst reach a connected app, and one that comes back, in the order of their ids, each once', async () => {
+    const setup = await withClock();
+    try {
+      const token = await away(setup.origin);
+      const connected = await connectDevice(setup.origin, [TOPIC]);
+      const sent = Array.from({ length: 60 }, (_, n) => `rajada ${n}`);
+      const answers = await Promise.all(sent.map((title) => notify(setup.origin, title)));
+      assert.deepEqual(answers.map((a) => a.status), sent.map(() => 200));
+      const back = await connectDevice(setup.origin, [], { token });
+      await received(connected, sent.length);
+      await received(back, sent.length);
+      for (const device of [connected, back]) {
+        const ids = device.messages.map((m) => Number(m.messageId));
+        assert.deepEqual(ids, [...new Set(ids)].sort((a, b) => a - b));
+        assert.deepEqual([...titles(device)].sort(), [...sent].sort());
+      }
+      assert.deepEqual(titles(back), titles(connected));
+      connected.socket.terminate();
+      back.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
   it('to one token are kept like those to a topic', async () => {
     const setup = await withClock();
     try {

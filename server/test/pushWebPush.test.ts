@@ -76,3 +76,36 @@ describe('Web Push to the browsers\' push services', () => {
     }
   });
 });
+
+describe('Web Push when the first browser subscribes, and after the last one went', () => {
+  it('goes out to a subscription made after messages that had none to go to, and to one made after the only one was gone', async () => {
+    const endpoint = await startPushEndpoint();
+    const setup = await startPushServer({ vapid: { keys, subject: 'mailto:push@station.example' }, endpointOrigins: [endpoint.origin] });
+    try {
+      const notify = async (title: string) => {
+        assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', notification: { title } } })).status, 200);
+        await setup.push.settled();
+      };
+      const titlesAt = (path: string) =>
+        endpoint.received.filter((r) => r.path === path).map((r) => (JSON.parse(r.plaintext) as { notification: { title: string } }).notification.title);
+      const subscribe = async (path: string) => {
+        const reply = await postJson(setup.origin, registrationsPath, { topics: ['topic_14837'], webPush: endpoint.subscription(path) });
+        assert.equal(reply.status, 200);
+      };
+
+      await notify('para ninguém');
+      await subscribe('/first');
+      await notify('um');
+      endpoint.answer.set('/first', 410);
+      await notify('dois');
+      await notify('três');
+      await subscribe('/second');
+      await notify('quatro');
+      assert.deepEqual(titlesAt('/first'), ['um', 'dois']);
+      assert.deepEqual(titlesAt('/second'), ['quatro']);
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+    }
+  });
+});

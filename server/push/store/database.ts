@@ -18,7 +18,7 @@ type Statement = sqlite.Statement;
 export type Row = Record<string, number | bigint | string | Uint8Array | null>;
 export type Values = (number | string | null)[];
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE registrations (
   id INTEGER PRIMARY KEY,
@@ -32,7 +32,10 @@ CREATE TABLE topics (
   name TEXT NOT NULL UNIQUE,
   -- Messages without a collapse key sent so far, and how many of those the bound let go.
   sent INTEGER NOT NULL DEFAULT 0,
-  trimmed INTEGER NOT NULL DEFAULT 0
+  trimmed INTEGER NOT NULL DEFAULT 0,
+  -- The messages it holds now, without and with a collapse key: the bound is kept without counting rows.
+  plain INTEGER NOT NULL DEFAULT 0,
+  keyed INTEGER NOT NULL DEFAULT 0
 );
 -- cursor: the newest message the app instance acknowledged on this topic;
 -- cursor_ordinal: how many messages without a collapse key came up to it.
@@ -54,6 +57,8 @@ CREATE TABLE messages (
 );
 CREATE INDEX messages_topic ON messages (topic_id, id);
 CREATE INDEX messages_expiry ON messages (expires_at);
+CREATE INDEX messages_topic_expiry ON messages (topic_id, expires_at);
+CREATE INDEX messages_keyed ON messages (topic_id, collapse_key) WHERE collapse_key IS NOT NULL;
 CREATE TABLE web_push (
   registration_id INTEGER PRIMARY KEY REFERENCES registrations (id) ON DELETE CASCADE,
   endpoint TEXT NOT NULL,
@@ -62,12 +67,28 @@ CREATE TABLE web_push (
 );
 `;
 
+/** What takes a file of each older schema version to the next one. */
+const MIGRATIONS: Record<number, string> = {
+  1: `
+ALTER TABLE topics ADD COLUMN plain INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE topics ADD COLUMN keyed INTEGER NOT NULL DEFAULT 0;
+UPDATE topics SET
+  plain = (SELECT count(*) FROM messages m WHERE m.topic_id = topics.id AND m.collapse_key IS NULL),
+  keyed = (SELECT count(*) FROM messages m WHERE m.topic_id = topics.id AND m.collapse_key IS NOT NULL);
+CREATE INDEX messages_topic_expiry ON messages (topic_id, expires_at);
+CREATE INDEX messages_keyed ON messages (topic_id, collapse_key) WHERE collapse_key IS NOT NULL;
+`,
+};
+
 /** The open database: cached statements and batched commits. */
 export class Database {
   private readonly db: sqlite.Database;
   private readonly statements = new Map<string, Statement>();
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private last: { work: () => unknown; resolve: (result: unknown) => void; reject: (error: unknown) => void }[] = [];
   private commitScheduled = false;
+  /** How many times writes were undone: what a reader cached from them may be wrong since. */
+  undone = 0;
 
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -77,6 +98,9 @@ export class Database {
       const version = Number(this.db.get('PRAGMA user_version')?.user_version ?? 0);
       if (version === 0) {
         this.db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+      } else if (version < SCHEMA_VERSION) {
+        const steps = Array.from({ length: SCHEMA_VERSION - version }, (_, i) => MIGRATIONS[version + i]);
+        this.db.exec(`BEGIN; ${steps.join('')} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(`The push database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
       }
@@ -120,6 +144,7 @@ export class Database {
       result = work();
       this.db.exec('RELEASE work');
     } catch (error) {
+      this.undone++;
       this.db.exec('ROLLBACK TO work; RELEASE work');
       this.scheduleCommit();
       throw error;
@@ -127,6 +152,17 @@ export class Database {
     const committed = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
     this.scheduleCommit();
     return { result, committed };
+  }
+
+  /**
+   * Runs `work` as one of the last writes of this turn's transaction, right before its commit, so that
+   * what the turn gathered goes in together; resolves with its result once that is committed.
+   */
+  atCommit<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.last.push({ work, resolve: resolve as (result: unknown) => void, reject });
+      this.scheduleCommit();
+    });
   }
 
   private scheduleCommit(): void {
@@ -137,6 +173,21 @@ export class Database {
 
   /** Commits the open transaction now. */
   commit(): void {
+    // Before the flag goes down: these writes belong to this commit, not to another one.
+    const last = this.last;
+    this.last = [];
+    for (const { work, resolve, reject } of last) {
+      if (!this.db.isOpen) {
+        reject(new Error('The push database is closed'));
+        continue;
+      }
+      try {
+        const { result, committed } = this.write(work);
+        committed.then(() => resolve(result), reject);
+      } catch (error) {
+        reject(error);
+      }
+    }
     this.commitScheduled = false;
     const waiting = this.waiting;
     this.waiting = [];
@@ -147,6 +198,7 @@ export class Database {
     try {
       if (this.db.inTransaction) this.db.exec('COMMIT');
     } catch (error) {
+      this.undone++;
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } catch {

@@ -16,15 +16,16 @@ import { Database, type Row } from './database';
 export interface Registration {
   id: number;
   token: string;
+  /** When it was last noted as seen; see the store's `seenGrainMs`. */
+  seenAt: number;
 }
 
+/** A stored message as the backlog needs it; its body comes by bodies(). */
 export interface StoredMessage {
   id: number;
   topicId: number;
   ordinal: number;
   collapseKey: string | null;
-  /** The message's JSON object without its id. */
-  body: string;
 }
 
 export interface SubscriptionState {
@@ -54,12 +55,38 @@ export interface Acknowledgement {
   ordinal: number;
 }
 
+/** A message to keep: for a topic or for one app instance, with its time to live ending at `expiresAt`. */
+export interface NewMessage {
+  target: { topic: string } | { registrationId: number };
+  /** The message's JSON object without its id. */
+  body: string;
+  collapseKey: string | null;
+  expiresAt: number;
+  /** When it was sent: what expired by then goes. */
+  now: number;
+}
+
 export interface AddedMessage {
   id: number;
   topicId: number;
   ordinal: number;
   /** Older messages of the topic that went over the bound. */
   trimmed: number;
+}
+
+/** One topic's share of a batch of messages being stored. */
+interface TopicBatch {
+  topicId: number;
+  /** The ordinal of the last message without a collapse key so far. */
+  ordinal: number;
+  /** The messages it holds of each kind, with the new ones; less those below. */
+  plain: number;
+  keyed: number;
+  gonePlain: number;
+  goneKeyed: number;
+  /** The latest send time of its messages. */
+  now: number;
+  lastPlain: AddedMessage | null;
 }
 
 const num = (value: Row[string] | undefined): number => Number(value ?? 0);
@@ -70,10 +97,20 @@ export const ownTopicName = (registrationId: number): string => `=${registration
 
 export class PushStore {
   private readonly db: Database;
+  /** The messages of this turn, to store right before its commit. */
+  private turn: { batch: NewMessage[]; stored: Promise<AddedMessage[]> } | null = null;
+  /** Whether the web_push table had rows when last read, and how many undone writes there had been then. */
+  private webPushSeen: { any: boolean; undone: number } | null = null;
 
+  /**
+   * `seenGrainMs`: how stale a registration's "seen" time may grow before a registration or a connection
+   * writes it again. It only decides which instances are forgotten after months, and a thousand instances
+   * that come back at once should not cost a thousand writes to the file.
+   */
   constructor(
     file: string,
     private readonly maxPending = 100,
+    private readonly seenGrainMs = 3600_000,
   ) {
     this.db = new Database(file);
   }
@@ -92,24 +129,32 @@ export class PushStore {
   }
 
   findRegistration(token: string): Registration | undefined {
-    const row = this.db.get('SELECT id, token FROM registrations WHERE token = ?', [token]);
-    return row && { id: num(row.id), token: str(row.token) };
+    const row = this.db.get('SELECT id, token, seen_at FROM registrations WHERE token = ?', [token]);
+    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at) };
   }
 
   /** The registration of `token`, seen now; or a new one with a random token when `token` is unknown. */
   register(token: string | null, now: number): Registration & { known: boolean } {
     const existing = token === null ? undefined : this.findRegistration(token);
     if (existing) {
-      this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, existing.id]);
+      this.touch(existing, now);
       return { ...existing, known: true };
     }
     const fresh = randomBytes(32).toString('base64url');
     const { lastInsertRowid } = this.db.run('INSERT INTO registrations (token, seen_at) VALUES (?, ?)', [fresh, now]);
-    return { id: lastInsertRowid, token: fresh, known: false };
+    return { id: lastInsertRowid, token: fresh, seenAt: now, known: false };
   }
 
-  touch(registrationId: number, now: number): void {
-    this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, registrationId]);
+  /** Whether `registration` should be noted as seen at `now`: its note is older than `seenGrainMs`. */
+  isStale(registration: Registration, now: number): boolean {
+    return now - registration.seenAt >= this.seenGrainMs;
+  }
+
+  /** Notes the registration as seen now, unless it was noted lately. */
+  touch(registration: Registration, now: number): void {
+    if (!this.isStale(registration, now)) return;
+    this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, registration.id]);
+    registration.seenAt = now;
   }
 
   registrationCount(): number {
@@ -139,48 +184,132 @@ export class PushStore {
     return { topicId: topic.id, created: changes > 0 };
   }
 
-  /** Stores a message on a topic, or on an instance's own topic; drops what it supersedes or pushes over the bound. */
-  addMessage(
-    target: { topic: string } | { registrationId: number },
-    body: string,
-    collapseKey: string | null,
-    expiresAt: number,
-    now: number,
-  ): AddedMessage {
-    const name = 'topic' in target ? target.topic : ownTopicName(target.registrationId);
-    const topic = this.topic(name);
-    if ('registrationId' in target) this.subscribe(target.registrationId, name);
-    this.db.run('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ?', [topic.id, now]);
-    let ordinal = topic.sent;
-    if (collapseKey !== null) {
-      this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [topic.id, collapseKey]);
-    } else {
-      ordinal = topic.sent + 1;
-      this.db.run('UPDATE topics SET sent = ? WHERE id = ?', [ordinal, topic.id]);
+  /**
+   * Keeps a message with the others of this turn, stored together right before the turn's commit;
+   * resolves with where it went once it is committed.
+   */
+  keepMessage(message: NewMessage): Promise<AddedMessage> {
+    if (!this.turn) {
+      const batch: NewMessage[] = [];
+      const stored = this.db.atCommit(() => {
+        this.turn = null;
+        return this.addMessages(batch);
+      });
+      this.turn = { batch, stored };
     }
-    const { lastInsertRowid: id } = this.db.run(
-      'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
-      [topic.id, ordinal, collapseKey, expiresAt, body],
-    );
-    const over = this.db.all(
-      `DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE topic_id = ? AND collapse_key IS ${collapseKey === null ? '' : 'NOT '}NULL
-       ORDER BY id DESC LIMIT -1 OFFSET ?) RETURNING ordinal`,
-      [topic.id, this.maxPending],
-    );
-    if (over.length > 0 && collapseKey === null) {
-      const highest = Math.max(...over.map((row) => num(row.ordinal)));
-      this.db.run('UPDATE topics SET trimmed = max(trimmed, ?) WHERE id = ?', [highest, topic.id]);
+    const index = this.turn.batch.push(message) - 1;
+    return this.turn.stored.then((added) => added[index]!);
+  }
+
+  /**
+   * Stores messages, in order, on their topics or on an instance's own topic; drops what they supersede or
+   * push over the bound. The work of a topic is done once for all of its messages in the batch.
+   */
+  addMessages(messages: readonly NewMessage[]): AddedMessage[] {
+    const topics = new Map<string, TopicBatch>();
+    const batchOf = messages.map((message) => {
+      const name = 'topic' in message.target ? message.target.topic : ownTopicName(message.target.registrationId);
+      if ('registrationId' in message.target) this.subscribe(message.target.registrationId, name);
+      let batch = topics.get(name);
+      if (!batch) {
+        batch = { topicId: 0, ordinal: 0, plain: 0, keyed: 0, gonePlain: 0, goneKeyed: 0, now: message.now, lastPlain: null };
+        topics.set(name, batch);
+      }
+      if (message.collapseKey === null) batch.plain++;
+      else batch.keyed++;
+      batch.now = Math.max(batch.now, message.now);
+      return batch;
+    });
+    // Each topic's counts include its new messages; what goes below is taken off them at the end, in one update.
+    for (const [name, batch] of topics) {
+      // all(), not get(): a write with RETURNING is done only once it has been read to the end.
+      const [topic] = this.db.all(
+        `INSERT INTO topics (name, sent, plain, keyed) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET sent = sent + excluded.sent, plain = plain + excluded.plain, keyed = keyed + excluded.keyed
+         RETURNING id, sent, plain, keyed`,
+        [name, batch.plain, batch.plain, batch.keyed],
+      ) as [Row];
+      batch.topicId = num(topic.id);
+      batch.ordinal = num(topic.sent) - batch.plain;
+      batch.plain = num(topic.plain);
+      batch.keyed = num(topic.keyed);
     }
-    return { id, topicId: topic.id, ordinal, trimmed: collapseKey === null ? over.length : 0 };
+    // In the order they were sent, so that their ids are.
+    const added = messages.map(({ body, collapseKey, expiresAt }, index): AddedMessage => {
+      const batch = batchOf[index]!;
+      if (collapseKey === null) batch.ordinal++;
+      else batch.goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [batch.topicId, collapseKey]).changes;
+      const { lastInsertRowid: id } = this.db.run(
+        'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
+        [batch.topicId, batch.ordinal, collapseKey, expiresAt, body],
+      );
+      const message = { id, topicId: batch.topicId, ordinal: batch.ordinal, trimmed: 0 };
+      if (collapseKey === null) batch.lastPlain = message;
+      return message;
+    });
+    for (const batch of topics.values()) this.keepBound(batch);
+    return added;
+  }
+
+  /** Drops what expired, then the oldest of each kind past the bound; the log tells of the latter with the topic's last message. */
+  private keepBound(batch: TopicBatch): void {
+    // What expired goes before the bound is counted, those with a time to live of 0 among them:
+    // a message for now or never takes no place of one that waits.
+    const expired = this.db.all('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain', [batch.topicId, batch.now]);
+    for (const row of expired) {
+      if (num(row.plain) === 1) batch.gonePlain++;
+      else batch.goneKeyed++;
+    }
+    const overPlain = this.trim(batch.topicId, true, batch.plain - batch.gonePlain);
+    const overKeyed = this.trim(batch.topicId, false, batch.keyed - batch.goneKeyed);
+    batch.gonePlain += overPlain.count;
+    batch.goneKeyed += overKeyed.count;
+    if (batch.gonePlain + batch.goneKeyed > 0) {
+      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ?, trimmed = max(trimmed, ?) WHERE id = ?', [
+        batch.gonePlain,
+        batch.goneKeyed,
+        overPlain.highestOrdinal,
+        batch.topicId,
+      ]);
+    }
+    if (batch.lastPlain) batch.lastPlain.trimmed = overPlain.count;
+  }
+
+  /** Deletes the oldest messages of a kind (without or with a collapse key) past the bound, when the topic holds `held`. */
+  private trim(topicId: number, plain: boolean, held: number): { count: number; highestOrdinal: number } {
+    if (held <= this.maxPending) return { count: 0, highestOrdinal: 0 };
+    const kind = plain ? 'collapse_key IS NULL' : 'collapse_key IS NOT NULL';
+    // The newest of those to go, then all of them by range: far faster in SQLite than deleting through a subquery.
+    const last = this.db.get(`SELECT id, ordinal FROM messages WHERE topic_id = ? AND ${kind} ORDER BY id LIMIT 1 OFFSET ?`, [
+      topicId,
+      held - this.maxPending - 1,
+    ]);
+    if (!last) return { count: 0, highestOrdinal: 0 };
+    const { changes } = this.db.run(`DELETE FROM messages WHERE topic_id = ? AND id <= ? AND ${kind}`, [topicId, num(last.id)]);
+    return { count: changes, highestOrdinal: plain ? num(last.ordinal) : 0 };
+  }
+
+  /** Takes deleted messages (rows of `topic_id` and `plain`) off their topics' counts. */
+  private uncount(deleted: readonly Row[]): void {
+    const perTopic = new Map<number, { plain: number; keyed: number }>();
+    for (const row of deleted) {
+      const counts = perTopic.get(num(row.topic_id)) ?? { plain: 0, keyed: 0 };
+      if (num(row.plain) === 1) counts.plain++;
+      else counts.keyed++;
+      perTopic.set(num(row.topic_id), counts);
+    }
+    for (const [topicId, counts] of perTopic) {
+      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ? WHERE id = ?', [counts.plain, counts.keyed, topicId]);
+    }
   }
 
   /** What the instance has pending, oldest first, and the state of its subscriptions. */
   pending(registrationId: number, now: number): { messages: StoredMessage[]; subscriptions: SubscriptionState[] } {
     const messages = this.db
       .all(
-        `SELECT m.id, m.topic_id, m.ordinal, m.collapse_key, m.frame FROM subscriptions s
+        `SELECT m.id, m.topic_id, m.ordinal, m.collapse_key FROM subscriptions s
          JOIN messages m ON m.topic_id = s.topic_id AND m.id > s.cursor
-         WHERE s.registration_id = ? AND m.expires_at > ? ORDER BY m.id`,
+         WHERE s.registration_id = ? AND +m.expires_at > ? ORDER BY m.id`,
         [registrationId, now],
       )
       .map((row) => ({
@@ -188,7 +317,6 @@ export class PushStore {
         topicId: num(row.topic_id),
         ordinal: num(row.ordinal),
         collapseKey: row.collapse_key === null ? null : str(row.collapse_key),
-        body: str(row.frame),
       }));
     const subscriptions = this.db
       .all(
@@ -197,6 +325,13 @@ export class PushStore {
       )
       .map((row) => ({ topicId: num(row.topic_id), cursor: num(row.cursor), cursorOrdinal: num(row.cursor_ordinal), trimmed: num(row.trimmed) }));
     return { messages, subscriptions };
+  }
+
+  /** The bodies (each message's JSON object without its id) of the stored messages among `ids`. */
+  bodies(ids: readonly number[]): Map<number, string> {
+    // One statement for any number of ids: the list goes as one JSON value.
+    const rows = this.db.all('SELECT id, frame FROM messages WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [num(row.id), str(row.frame)]));
   }
 
   /** Moves cursors forward (never back). */
@@ -218,6 +353,7 @@ export class PushStore {
   }
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): void {
+    this.webPushSeen = null;
     this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)', [
       registrationId,
       subscription.endpoint,
@@ -228,11 +364,21 @@ export class PushStore {
 
   /** Removes a Web Push subscription that its push service says is gone; a newer one of the instance stays. */
   removeWebPush(registrationId: number, endpoint: string): boolean {
+    this.webPushSeen = null;
     return this.db.run('DELETE FROM web_push WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]).changes > 0;
   }
 
   clearWebPush(registrationId: number): void {
+    this.webPushSeen = null;
     this.db.run('DELETE FROM web_push WHERE registration_id = ?', [registrationId]);
+  }
+
+  /** Whether any app instance has a Web Push subscription; read again only after a change. */
+  anyWebPush(): boolean {
+    if (this.webPushSeen === null || this.webPushSeen.undone !== this.db.undone) {
+      this.webPushSeen = { any: this.db.get('SELECT 1 AS yes FROM web_push LIMIT 1') !== undefined, undone: this.db.undone };
+    }
+    return this.webPushSeen.any;
   }
 
   hasWebPush(registrationId: number): boolean {
@@ -264,6 +410,7 @@ export class PushStore {
    * messages and topics nobody holds. Answers how many registrations went.
    */
   sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): number {
+    this.webPushSeen = null;
     let gone = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
     const excess = this.registrationCount() - maxRegistrations;
     if (excess > 0) {
@@ -274,7 +421,7 @@ export class PushStore {
         .slice(0, excess);
       for (const id of oldest) gone += this.db.run('DELETE FROM registrations WHERE id = ?', [id]).changes;
     }
-    this.db.run('DELETE FROM messages WHERE expires_at <= ?', [now]);
+    this.uncount(this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [now]));
     this.db.run('DELETE FROM topics WHERE NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.topic_id = topics.id)');
     return gone;
   }
