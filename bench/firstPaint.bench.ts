@@ -1,15 +1,16 @@
 /*
- * First contentful paint of the station page inside the app against the page opened directly. While the app
- * starts, nothing is asked of its document: the station frame is found from the browser's own frame events and
- * its paint timing is read from the frame's buffered entries (the frame has a renderer of its own), so the
- * figures carry no test helper in the app.
+ * When the station page is on screen in the app, against the page opened directly: both from the browser's
+ * own screenshots of the tab (screenShown.ts), so nothing is asked of either document while it starts, and a
+ * paint the user cannot see (the page under the app's cover while the start-up runs) does not count.
  */
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { BenchContext } from './context';
 import type { Section } from './report';
 import { startServer } from '../e2e/serverProcess';
+import { type Shown, timeToScreen } from './screenShown';
 import { startSlowTailStation } from './slowTailStation';
+import { median } from './stats';
 
 const FCP = `new Promise((resolve) => {
   const seen = performance.getEntriesByName('first-contentful-paint')[0];
@@ -35,73 +36,11 @@ export async function firstContentfulPaint(page: Page, frameSelector?: string): 
 
 export const STATION_FRAME = 'iframe[data-testid="station-frame"]';
 
-const BUFFERED_FCP = `(() => {
-  const entry = performance.getEntriesByName('first-contentful-paint')[0];
-  return entry ? [entry.startTime, performance.timeOrigin] : null;
-})()`;
-const POLL_MS = 25;
-const PAINT_TIMEOUT_MS = 30_000;
 /** How much later than its first screen the slow station sends the rest of its page. */
 const TAIL_DELAY_MS = 2500;
 const SLOW_SERVER_SLOT = 3;
 const SLOW_STATION_SLOT = 4;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A paint on the wall clock, and the document whose navigation it is measured from. */
-interface Paint {
-  /** performance.timeOrigin + the paint's startTime, in the document that painted. */
-  wall: number;
-}
-
-/** Reads a document's first contentful paint once the browser has recorded it; asks nothing of any other document. */
-async function bufferedPaint(frame: Frame): Promise<Paint> {
-  const deadline = Date.now() + PAINT_TIMEOUT_MS;
-  for (;;) {
-    try {
-      const seen = (await frame.evaluate(BUFFERED_FCP)) as [number, number] | null;
-      if (seen) return { wall: seen[1] + seen[0] };
-    } catch {
-      // The document is still being replaced; the next poll finds the new one.
-    }
-    if (Date.now() > deadline) throw new Error(`No first contentful paint in ${frame.url()}`);
-    await sleep(POLL_MS);
-  }
-}
-
-/** The station frame of the app, as the browser reports it: no selector, nothing run in the app's document. */
-async function stationFrameOf(page: Page, pageOrigin: string, earlier: ReadonlySet<Frame>): Promise<Frame> {
-  const deadline = Date.now() + PAINT_TIMEOUT_MS;
-  for (;;) {
-    const frame = page
-      .frames()
-      .find(
-        (f) =>
-          !earlier.has(f) && f.parentFrame() === page.mainFrame() && f.url().startsWith(`${pageOrigin}/configs/`),
-      );
-    if (frame) return frame;
-    if (Date.now() > deadline) throw new Error('The app never framed the station page');
-    await sleep(POLL_MS);
-  }
-}
-
-/** Opens the app and gives the station page's first contentful paint, in ms after the app's navigation began. */
-async function appPaint(page: Page, appUrl: string, pageOrigin: string): Promise<number> {
-  const earlier = new Set(page.frames());
-  await page.goto(appUrl, { waitUntil: 'commit' });
-  const paint = await bufferedPaint(await stationFrameOf(page, pageOrigin, earlier));
-  // Read once the page has painted, when the app's start-up is over.
-  const appOrigin = (await page.evaluate('performance.timeOrigin')) as number;
-  return paint.wall - appOrigin;
-}
-
-/** Opens the page by itself and gives its first contentful paint, in ms after its navigation began. */
-async function barePaint(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const paint = await bufferedPaint(page.mainFrame());
-  const origin = (await page.evaluate('performance.timeOrigin')) as number;
-  return paint.wall - origin;
-}
+const PAGE_PATH = '/configs/index.php';
 
 async function newContext(browser: Browser, appUrl?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -110,97 +49,118 @@ async function newContext(browser: Browser, appUrl?: string): Promise<BrowserCon
   return context;
 }
 
-interface Samples {
-  appCold: number[];
-  appWarm: number[];
-  firstLaunch: number[];
-  bareCold: number[];
-  bareWarm: number[];
-  slowApp: number[];
-  slowBare: number[];
+/** Opens `url` in a fresh context, then again from a blank page in the same profile (HTTP cache, service worker). */
+async function coldAndWarm(ctx: BenchContext, url: string, app: boolean): Promise<[Shown, Shown]> {
+  const context = await newContext(ctx.browser, app ? url : undefined);
+  try {
+    const page = await context.newPage();
+    const cold = await timeToScreen(ctx.browser, page, url, PAGE_PATH, app);
+    // From a blank page, so that nothing of the first start is on screen when the second one begins.
+    await page.goto('about:blank');
+    const warm = await timeToScreen(ctx.browser, page, url, PAGE_PATH, app);
+    return [cold, warm];
+  } finally {
+    await context.close();
+  }
 }
 
+async function once(ctx: BenchContext, url: string, app: boolean, permission: boolean): Promise<Shown> {
+  const context = await newContext(ctx.browser, app && permission ? url : undefined);
+  try {
+    return await timeToScreen(ctx.browser, await context.newPage(), url, PAGE_PATH, app);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Samples {
+  appCold: Shown[];
+  appWarm: Shown[];
+  firstLaunch: Shown[];
+  bareCold: Shown[];
+  bareWarm: Shown[];
+  slowApp: Shown[];
+  slowBare: Shown[];
+}
+
+const onScreen = (shown: Shown[]) => shown.map((s) => s.onScreen);
+const ms = (values: number[]) => median(values).toFixed(0);
+
 export default async function benchFirstPaint(ctx: BenchContext): Promise<Section> {
-  const pageOrigin = new URL(ctx.pageUrl).origin;
-  const s: Samples = { appCold: [], appWarm: [], firstLaunch: [], bareCold: [], bareWarm: [], slowApp: [], slowBare: [] };
-  const station = await startSlowTailStation(ctx.sparePorts(SLOW_STATION_SLOT).app, ctx.server.contentUrl, TAIL_DELAY_MS);
+  const s: Samples = {
+    appCold: [],
+    appWarm: [],
+    firstLaunch: [],
+    bareCold: [],
+    bareWarm: [],
+    slowApp: [],
+    slowBare: [],
+  };
+  const station = await startSlowTailStation(
+    ctx.sparePorts(SLOW_STATION_SLOT).app,
+    ctx.server.contentUrl,
+    TAIL_DELAY_MS,
+  );
   const slowServer = await startServer(ctx.sparePorts(SLOW_SERVER_SLOT), { STATION_UPSTREAM: station.origin });
-  const slowPageOrigin = `http://127.0.0.1:${slowServer.ports.page}`;
   const slowPageUrl = `${station.origin}${new URL(ctx.pageUrl).pathname}${new URL(ctx.pageUrl).search}`;
   try {
     for (let run = 0; run < ctx.runs; run++) {
       // Alternating keeps the machine's noise on every side.
-      const bare = await newContext(ctx.browser);
-      try {
-        const page = await bare.newPage();
-        s.bareCold.push(await barePaint(page, ctx.pageUrl));
-        s.bareWarm.push(await barePaint(page, ctx.pageUrl));
-      } finally {
-        await bare.close();
-      }
-
-      const app = await newContext(ctx.browser, ctx.server.appUrl);
-      try {
-        const page = await app.newPage();
-        s.appCold.push(await appPaint(page, ctx.server.appUrl, pageOrigin));
-        s.appWarm.push(await appPaint(page, ctx.server.appUrl, pageOrigin));
-      } finally {
-        await app.close();
-      }
-
+      const [bareCold, bareWarm] = await coldAndWarm(ctx, ctx.pageUrl, false);
+      s.bareCold.push(bareCold);
+      s.bareWarm.push(bareWarm);
+      const [appCold, appWarm] = await coldAndWarm(ctx, ctx.server.appUrl, true);
+      s.appCold.push(appCold);
+      s.appWarm.push(appWarm);
       // At the first launch the home screen waits for the answer, which headless Chromium gives by itself.
-      const first = await newContext(ctx.browser);
-      try {
-        s.firstLaunch.push(await appPaint(await first.newPage(), ctx.server.appUrl, pageOrigin));
-      } finally {
-        await first.close();
-      }
-
-      const slowBare = await newContext(ctx.browser);
-      try {
-        s.slowBare.push(await barePaint(await slowBare.newPage(), slowPageUrl));
-      } finally {
-        await slowBare.close();
-      }
-      const slowApp = await newContext(ctx.browser, slowServer.appUrl);
-      try {
-        s.slowApp.push(await appPaint(await slowApp.newPage(), slowServer.appUrl, slowPageOrigin));
-      } finally {
-        await slowApp.close();
-      }
+      s.firstLaunch.push(await once(ctx, ctx.server.appUrl, true, false));
+      s.slowBare.push(await once(ctx, slowPageUrl, false, false));
+      s.slowApp.push(await once(ctx, slowServer.appUrl, true, true));
     }
   } finally {
     await slowServer.stop();
     await station.close();
   }
+  const underCover = (shown: Shown[]) => ms(shown.map((x) => x.onScreen - x.pagePaint));
   return {
     id: 'first-paint',
-    title: 'Shell overhead: first contentful paint',
+    title: 'Shell overhead: the station page on screen',
     rows: [
-      { measure: 'cold: station page in the app, permission answered ÷ page opened directly', app: s.appCold, baseline: s.bareCold },
-      { measure: 'warm: the same opened again in the same browser profile ÷ page opened again', app: s.appWarm, baseline: s.bareWarm },
+      {
+        measure: 'cold: station page on screen in the app, permission answered ÷ page opened directly',
+        app: onScreen(s.appCold),
+        baseline: onScreen(s.bareCold),
+      },
+      {
+        measure: 'warm: the same opened again in the same browser profile ÷ page opened again',
+        app: onScreen(s.appWarm),
+        baseline: onScreen(s.bareWarm),
+      },
       {
         measure: `a page whose tail comes ${TAIL_DELAY_MS / 1000} s after its first screen, in the app ÷ opened directly from its server`,
-        app: s.slowApp,
-        baseline: s.slowBare,
+        app: onScreen(s.slowApp),
+        baseline: onScreen(s.slowBare),
       },
       {
         measure: 'cold, at the first launch, waiting for the permission answer ÷ page opened directly',
-        app: s.firstLaunch,
-        baseline: s.bareCold,
+        app: onScreen(s.firstLaunch),
+        baseline: onScreen(s.bareCold),
       },
     ],
     notes: [
-      "Both sides on their top document's clock from its navigation start. Nothing runs in the app's document while it",
-      "starts: the station frame is found from the browser's frame events, and the paint is read from the frame's own",
-      'buffered paint timing (the frame has a renderer of its own), then put on the app\'s clock by the two documents\'',
-      "time origins once it is there. The bare page's own paint is read the same way. Cold: a fresh browser profile.",
-      'Warm: a second navigation in the same profile (HTTP cache, the service worker installed by the first).',
-      `Slow tail: a station server in front of the demo one that sends the page up to its programme section at once and`,
-      `the rest ${TAIL_DELAY_MS} ms later; the app reaches it through the project's proxy (a second server of this run,`,
-      '`STATION_UPSTREAM`), the baseline opens it from that station server directly.',
-      'First launch: the start-up waits for the notification question; headless Chromium answers it by itself after',
-      'about 1.3 s.',
+      "On screen: the first picture of the browser tab that shows the station page, from a trace with Chromium's",
+      "screenshots (one per frame the browser presents, the content of the app's cross-origin frame included), in ms",
+      "after the top document's navigation start: the first picture that is not one flat colour. Before the page, the app",
+      "shows only flat colours (its background, the cover over the loading page, the home screen's white); the page alone",
+      'shows blank white until its first paint. Nothing runs in any document for the measure. Cold: a fresh browser',
+      'profile. Warm: the same profile opened again from a blank page (HTTP cache, the service worker installed by the',
+      'first start). Slow tail: a station server in front of the demo one that sends the page up to its programme',
+      `section at once and the rest ${TAIL_DELAY_MS} ms later; the app reaches it through the project's proxy (a second server of`,
+      'this run, `STATION_UPSTREAM`), the baseline opens it from that station server directly. First launch: the start-up',
+      'waits for the notification question; headless Chromium answers it by itself after about 1.3 s.',
+      `The page's own first contentful paint came before it was on screen by, medians: app cold ${underCover(s.appCold)} ms,`,
+      `warm ${underCover(s.appWarm)} ms, slow tail ${underCover(s.slowApp)} ms; the page alone ${underCover(s.bareCold)} ms cold. A paint under the`,
+      "app's cover is not on screen, so it is not the measure.",
     ],
   };
 }

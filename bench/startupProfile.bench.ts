@@ -1,33 +1,28 @@
 /*
- * Where a cold start goes, from the app's navigation to the station page's first paint, and how much script
- * the app's document evaluates before that paint against a minimal Expo build of the same framework. Both are
- * traced the same way in the same run (Chromium's own trace: nothing runs in the documents while they start);
- * the phases come from the documents' buffered timing entries, read once the page has painted.
+ * Where a cold start goes, from the app's navigation to the station page on screen, and how much script the
+ * app's document evaluates before then against a minimal Expo build of the same framework. Both are traced in
+ * the same run (Chromium's own trace: nothing runs in the documents while they start); the phases come from the
+ * trace and from the documents' buffered timing entries, read once the start is over.
  */
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startServer } from '../e2e/serverProcess';
 import { buildBareExpo } from './bareExpoBuild';
 import type { BenchContext } from './context';
 import type { Section } from './report';
+import {
+  CLEAR_CACHE,
+  type TraceEvent,
+  firstContentShot,
+  navigationStartOf,
+  tracedWithScreenshots,
+} from './screenShown';
 import { median } from './stats';
 
 const SERVER_SLOT = 5;
 const POLL_MS = 25;
 const WAIT_MS = 30_000;
 const CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'loading', 'v8'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** CPU time of the thread over the event: what the machine's other load does not stretch. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { frame?: string; data?: { url?: string; documentLoaderURL?: string; isOutermostMainFrame?: boolean; frame?: string } };
-}
 
 const cpu = (e: TraceEvent): number => e.tdur ?? e.dur ?? 0;
 
@@ -44,7 +39,10 @@ interface Evaluation {
 function evaluationOf(events: TraceEvent[], documentUrl: string, untilTs = Infinity): Evaluation {
   const origin = new URL(documentUrl).origin;
   const start = events.find(
-    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === documentUrl && e.args.data.isOutermostMainFrame,
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.documentLoaderURL === documentUrl &&
+      e.args.data.isOutermostMainFrame,
   );
   const evals = events.filter(
     (e) => e.name === 'EvaluateScript' && e.ph === 'X' && (e.args?.data?.url ?? '').startsWith(origin + '/'),
@@ -79,6 +77,10 @@ interface Phases {
   pageResponseEnd: number;
   pageDomContentLoaded: number;
   paint: number;
+  /** The home screen's `load` (its cache-clearing request), which puts the frame on screen. */
+  homeScreen: number;
+  /** The first screenshot that shows the station page. */
+  onScreen: number;
 }
 
 const APP_ENTRIES = `(() => performance.getEntriesByType('resource').map((r) => [r.name, r.startTime, r.responseEnd]))()`;
@@ -118,36 +120,47 @@ async function traced<T>(ctx: BenchContext, body: () => Promise<T>): Promise<{ r
   return { result, events: trace.traceEvents };
 }
 
-/** One traced cold start of the app, as a returning user; nothing is asked of the app's document until the paint. */
+/** One traced cold start of the app, as a returning user; nothing is asked of the app's document until it is over. */
 async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluation; phases: Phases }> {
   const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.grantPermissions(['notifications'], { origin: ctx.server.appUrl });
   try {
     const page = await context.newPage();
     const pageOrigin = new URL(ctx.pageUrl).origin;
-    const { result: frameTiming, events } = await traced(ctx, async () => {
-      await page.goto(ctx.server.appUrl, { waitUntil: 'commit' });
-      const frame = await poll<Frame>('the station frame', async () =>
-        page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(`${pageOrigin}/configs/`)),
-      );
-      return poll('the station page to paint', async () =>
-        (await frame.evaluate(FRAME_TIMING)) as [number, number, number, number] | null,
+    const homeScreen = page.waitForRequest((r) => r.url().endsWith(CLEAR_CACHE), { timeout: WAIT_MS });
+    const { result: frameTiming, events } = await tracedWithScreenshots(ctx.browser, page, CATEGORIES, async () => {
+      await page.goto(ctx.server.appUrl, { waitUntil: 'load', timeout: WAIT_MS });
+      await homeScreen;
+      const frame = page
+        .frames()
+        .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(`${pageOrigin}/configs/`));
+      if (!frame) throw new Error('The app never framed the station page');
+      return poll(
+        'the station page to paint',
+        async () => (await frame.evaluate(FRAME_TIMING)) as [number, number, number, number] | null,
       );
     });
-    const paintEvent = events.find((e) => e.name === 'firstContentfulPaint' && frameOfPage(events, e, ctx.pageUrl));
-    const evaluation = evaluationOf(events, `${ctx.server.appUrl}/`, paintEvent?.ts);
+    const appUrl = `${ctx.server.appUrl}/`;
+    const start = navigationStartOf(events, appUrl);
+    const shown = firstContentShot(events, start);
+    if (shown === null) throw new Error('The station page was never on screen in the trace');
+    const evaluation = evaluationOf(events, appUrl, shown);
     const appOrigin = (await page.evaluate('performance.timeOrigin')) as number;
     const entries = (await page.evaluate(APP_ENTRIES)) as [string, number, number][];
-    return { evaluation, phases: phasesOf(entries, frameTiming, appOrigin, evaluation) };
+    const homeScreenAt = events.find(
+      (e) => e.name === 'ResourceSendRequest' && (e.args?.data?.url ?? '').endsWith(CLEAR_CACHE),
+    );
+    return {
+      evaluation,
+      phases: {
+        ...phasesOf(entries, frameTiming, appOrigin, evaluation),
+        homeScreen: homeScreenAt ? (homeScreenAt.ts - start) / 1000 : Number.NaN,
+        onScreen: (shown - start) / 1000,
+      },
+    };
   } finally {
     await context.close();
   }
-}
-
-function frameOfPage(events: TraceEvent[], paint: TraceEvent, pageUrl: string): boolean {
-  return events.some(
-    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === pageUrl && e.args.frame === paint.args?.frame,
-  );
 }
 
 function phasesOf(
@@ -155,7 +168,7 @@ function phasesOf(
   [frameOrigin, responseEnd, domContentLoaded, paint]: [number, number, number, number],
   appOrigin: number,
   evaluation: Evaluation,
-): Phases {
+): Omit<Phases, 'homeScreen' | 'onScreen'> {
   const bundle = entries.find(([name]) => /\/_expo\/static\/js\/web\/index-/.test(name));
   const push = entries.filter(([name]) => name.includes('/push/v1/'));
   const shift = frameOrigin - appOrigin;
@@ -179,8 +192,11 @@ async function tracedBareStart(ctx: BenchContext, url: string): Promise<Evaluati
     const page: Page = await context.newPage();
     const { events } = await traced(ctx, async () => {
       await page.goto(url, { waitUntil: 'load' });
-      await poll('the minimal app to paint', async () =>
-        (await page.evaluate(`performance.getEntriesByName('first-contentful-paint').length > 0 || null`)) as true | null,
+      await poll(
+        'the minimal app to paint',
+        async () =>
+          (await page.evaluate(`performance.getEntriesByName('first-contentful-paint').length > 0 || null`)) as
+            true | null,
       );
     });
     return evaluationOf(events, url);
@@ -209,22 +225,24 @@ export default async function benchStartupProfile(ctx: BenchContext): Promise<Se
   const bareScripts = bares.map((b) => b.scripts);
   return {
     id: 'startup-profile',
-    title: 'Start-up profile: script before the first paint, and where a cold start goes',
+    title: 'Start-up profile: script before the station page is on screen, and where a cold start goes',
     rows: [
       {
-        measure: "the entry bundle's evaluation task (compile on the main thread, run, start-up it runs) ÷ the minimal Expo build's",
+        measure:
+          "the entry bundle's evaluation task (compile on the main thread, run, start-up it runs) ÷ the minimal Expo build's",
         app: apps.map((a) => a.evaluation.entryTask),
         baseline: bares.map((b) => b.entryTask),
       },
       {
-        measure: "all script evaluated in the app's document before the station page's first paint ÷ the minimal build's",
+        measure:
+          "all script evaluated in the app's document before the station page is on screen ÷ the minimal build's",
         app: appScripts,
         baseline: bareScripts,
       },
     ],
     notes: [
-      `The app's own code over the bare framework, script before the first paint: ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
-      'The minimal build: Expo\'s root registration, React Native for Web and React DOM rendering one View with one Text,',
+      `The app's own code over the bare framework, script before the station page is on screen: ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
+      "The minimal build: Expo's root registration, React Native for Web and React DOM rendering one View with one Text,",
       "built by this run from the project's node_modules and served by the project's server. Both are cold starts in a fresh",
       "profile under Chromium's trace (which slows both alike); script time is the main thread's CPU time (the trace's",
       "`tdur`, which the machine's other load does not stretch as it does wall time) in EvaluateScript of the document's",
@@ -240,7 +258,9 @@ export default async function benchStartupProfile(ctx: BenchContext): Promise<Se
       `| the station frame's navigation begins | ${ms(phase('frameStart'))} |`,
       `| the station page's document has arrived through the proxy | → ${ms(phase('pageResponseEnd'))} |`,
       `| the page's DOMContentLoaded | → ${ms(phase('pageDomContentLoaded'))} |`,
-      `| the page's first contentful paint in the app | → ${ms(phase('paint'))} |`,
+      `| the page's first contentful paint in its frame | → ${ms(phase('paint'))} |`,
+      `| the home screen's \`load\` takes the frame over | ${ms(phase('homeScreen'))} |`,
+      `| the station page on screen (first screenshot that shows it) | → ${ms(phase('onScreen'))} |`,
     ],
   };
 }

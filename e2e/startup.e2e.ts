@@ -3,6 +3,7 @@
  * and appears with the home screen; what the first screen does not need is fetched when it is needed.
  */
 import type { Frame, Page, Request } from '@playwright/test';
+import jpeg from 'jpeg-js';
 
 import { contentRequests, expect, stationFrame, test } from './fixtures';
 import { recordNotifications } from './pushHelpers';
@@ -26,11 +27,26 @@ async function earlyStationFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** The distinct colours of what the browser shows of the page, each as [r, g, b]. */
+async function coloursOnScreen(page: Page): Promise<number[][]> {
+  const image = jpeg.decode(await page.screenshot({ type: 'jpeg', quality: 100 }), { useTArray: true });
+  const colours = new Map<string, number[]>();
+  for (let i = 0; i < image.data.length; i += 4) {
+    const rgb = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+    colours.set(rgb.join(), rgb);
+  }
+  return [...colours.values()];
+}
+
+/** The app's background, 0xFF171815, as a JPEG gives it back (its colour conversion may round by one). */
+const isAppBackground = ([r, g, b]: number[]) =>
+  Math.abs(r! - 0x17) <= 1 && Math.abs(g! - 0x18) <= 1 && Math.abs(b! - 0x15) <= 1;
+
 const answerPermission = (page: Page, answer: NotificationPermission) =>
   page.evaluate((a) => (window as unknown as { __answerPermission(p: string): void }).__answerPermission(a), answer);
 
 test.describe('the station page at start-up', () => {
-  test('loads behind the permission question, hidden, and appears with the home screen after the answer', async ({
+  test('loads and paints behind the permission question, unseen, and appears with the home screen after the answer', async ({
     page,
     server,
   }) => {
@@ -41,14 +57,29 @@ test.describe('the station page at start-up', () => {
 
     const early = await earlyStationFrame(page);
     expect(await early.evaluate(() => document.readyState)).not.toBe('loading');
-    await expect(page.locator('iframe[data-testid="early-station-frame"]')).toHaveCSS('visibility', 'hidden');
+    // Laid out and painted while the start-up waits, so that showing it later costs no paint of its own.
+    await expect
+      .poll(() => early.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    // ...yet nothing of it is seen or reached: the screen is the app's background, and keys do not get into it.
+    const colours = await coloursOnScreen(page);
+    expect(colours).toHaveLength(1);
+    expect(isAppBackground(colours[0]!)).toBe(true);
+    const earlyFrame = page.locator('iframe[data-testid="early-station-frame"]');
+    await expect(earlyFrame).toHaveJSProperty('inert', true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(
+      await early.evaluate(() => document.activeElement === document.body || document.activeElement === null),
+    ).toBe(true);
     await expect(page.getByTestId('webview')).toHaveCount(0);
     await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveCount(0);
     expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
 
     // What the page does while it waits is held for the home screen: a navigation, a share.
     await early.evaluate(() => {
-      (window as unknown as { share: { postMessage(m: string): void } }).share.postMessage('https://example.com/app|Sondrela');
+      (window as unknown as { share: { postMessage(m: string): void } }).share.postMessage(
+        'https://example.com/app|Sondrela',
+      );
       location.href = '/noticias.html';
     });
     await page.waitForTimeout(300);
@@ -60,6 +91,8 @@ test.describe('the station page at start-up', () => {
     const box = await page.locator('iframe[data-testid="station-frame"]').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize()! });
     await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveCSS('visibility', 'visible');
+    await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveJSProperty('inert', false);
+    await expect(page.getByTestId('early-station-cover')).toHaveCount(0);
     await expect(page.getByTestId('share-sheet')).toBeVisible();
     await expect(page.getByTestId('share-text')).toContainText('Baixe o aplicativo da Sondrela');
 
@@ -112,7 +145,9 @@ test.describe('the station page at start-up', () => {
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     const frame = await stationFrame(page);
     await expect(page.locator('iframe')).toHaveCount(1);
-    expect(await frame.evaluate(() => JSON.parse(window.name))).toEqual({ channels: ['stream', 'tocar', 'openUrl', 'share'] });
+    expect(await frame.evaluate(() => JSON.parse(window.name))).toEqual({
+      channels: ['stream', 'tocar', 'openUrl', 'share'],
+    });
     expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);
   });
 });
@@ -138,7 +173,8 @@ test.describe('what the first screen does not need', () => {
     await page.goto(server.appUrl);
     await stationFrame(page);
     await page.waitForTimeout(500);
-    for (const name of ['DevicePreview', 'dialogParts', 'ShareSheet', 'NotificationShade']) expect(part(asked, name)).toBe(false);
+    for (const name of ['DevicePreview', 'dialogParts', 'ShareSheet', 'NotificationShade'])
+      expect(part(asked, name)).toBe(false);
 
     await page.evaluate(() => history.back());
     await expect(page.getByText('O que deseja fazer?')).toBeVisible();

@@ -1,9 +1,10 @@
 /*
- * Runs from the app's HTML before the bundle: starts the station page's load at once, in a hidden frame that
- * carries the page's channel names, so the page arrives while the bundle is evaluated and the push start-up
- * runs. The web view controller takes the frame over on its first load and shows it with the home screen; what
- * the page posts before then is held here, in order, for the controller. It runs unbundled, so it is plain
- * script for every browser that has `moveBefore`.
+ * Runs from the app's HTML before the bundle: starts the station page's load at once, in a frame that carries
+ * the page's channel names, so the page arrives, lays out and paints while the bundle is evaluated and the push
+ * start-up runs. The frame sits where the home screen will show it, under a cover of the app's own background,
+ * so nothing of it is seen before the home screen; the cover goes with the app's first screen. The web view
+ * controller takes the frame over on its first load; what the page posts before then is held here, in order,
+ * for the controller. It runs unbundled, so it is plain script for every browser that has `moveBefore`.
  */
 (function () {
   'use strict';
@@ -14,8 +15,9 @@
   var HELD_LIMIT = 1000;
 
   var meta = document.querySelector('meta[name="station-page-origin"]');
+  var root = document.getElementById('root');
   // Only a frame that can be moved into the screen without reloading is worth starting early.
-  if (!meta || !document.body || typeof document.body.moveBefore !== 'function') return;
+  if (!meta || !root || !document.body || typeof document.body.moveBefore !== 'function') return;
   var origin;
   try {
     origin = new URL(meta.getAttribute('content')).origin;
@@ -30,8 +32,17 @@
   frame.title = 'station page';
   // The web view's frame only once the home screen has it.
   frame.setAttribute('data-testid', 'early-station-frame');
+  // Where the home screen shows the page on a phone (inside the safe area), so that showing it needs no new layout.
   frame.style.cssText =
-    'border:0;display:block;position:fixed;top:0;left:0;width:100%;height:100%;visibility:hidden;pointer-events:none';
+    'border:0;display:block;position:fixed;top:env(safe-area-inset-top,0px);left:env(safe-area-inset-left,0px);' +
+    'width:calc(100% - env(safe-area-inset-left,0px) - env(safe-area-inset-right,0px));' +
+    'height:calc(100% - env(safe-area-inset-top,0px) - env(safe-area-inset-bottom,0px));pointer-events:none';
+  // Rendered under the cover, but out of reach of keys, pointers and assistive technology until shown.
+  frame.inert = true;
+
+  var cover = document.createElement('div');
+  cover.setAttribute('data-testid', 'early-station-cover');
+  cover.style.cssText = 'position:fixed;top:0;right:0;bottom:0;left:0;background-color:inherit';
 
   var early = {
     frame: frame,
@@ -64,9 +75,22 @@
     early.loaded = true;
   }
 
+  // The app's first screen is what ends the cover: by then the home screen has moved the frame into itself,
+  // or shows something else (the connection-error view), and a frame left outside it is hidden instead.
+  function uncoverWithFirstScreen() {
+    new MutationObserver(function (records, observer) {
+      if (!root.firstChild) return;
+      observer.disconnect();
+      if (!root.contains(frame)) frame.style.visibility = 'hidden';
+      cover.remove();
+    }).observe(root, { childList: true });
+  }
+
   window.addEventListener('message', hold);
   frame.addEventListener('load', loaded);
   frame.src = early.src;
   document.body.appendChild(frame);
+  document.body.appendChild(cover);
+  uncoverWithFirstScreen();
   Object.defineProperty(window, '__stationEarlyFrame', { value: early, configurable: true, writable: true });
 })();

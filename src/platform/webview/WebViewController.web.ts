@@ -28,7 +28,7 @@ const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
 
 type FrameListener = (frame: HTMLIFrameElement | null) => void;
 
-/** How a frame looks once a view shows it; the early frame waits hidden until then. */
+/** How a frame looks once a view shows it; the early frame waits under the start script's cover until then. */
 const SHOWN_STYLE = {
   border: '0',
   width: '100%',
@@ -53,6 +53,8 @@ export class WebViewController implements WebViewControllerApi {
   private pageAnswered = false;
   private seq = 0;
   private pendingScripts: string[] = [];
+  /** The early frame, adopted and not yet in a view: it still sits where the start script put it. */
+  private unplaced: HTMLIFrameElement | null = null;
 
   constructor(readonly pageOrigin: string = pageOriginFromDocument()) {
     window.addEventListener('message', this.onMessage);
@@ -99,6 +101,9 @@ export class WebViewController implements WebViewControllerApi {
       early.release();
       early.frame.remove();
     }
+    // An early frame that no view ever showed (the first screen was the error view) goes with its page.
+    this.unplaced?.remove();
+    this.unplaced = null;
 
     // Each later load gets a fresh frame: the channel names travel in its name,
     // read by the bridge before the page's scripts, and no earlier document
@@ -130,6 +135,7 @@ export class WebViewController implements WebViewControllerApi {
     frame.addEventListener('load', () => this.onFrameLoad(frame));
     const held = early.release();
     this.frame = frame;
+    this.unplaced = frame;
     if (!early.loaded) this.armStartTimer(frame, PAGE_START_TIMEOUT_MS - (performance.now() - early.startedAt));
     for (const view of this.views) view(frame);
     if (early.dropped > 0) console.warn(`[webview] ${early.dropped} messages the page sent before start-up were dropped`);
@@ -181,6 +187,8 @@ export class WebViewController implements WebViewControllerApi {
       if (!frame) return;
       if (frame.parentNode !== host) placeFrame(host, frame);
       Object.assign(frame.style, SHOWN_STYLE);
+      frame.inert = false;
+      if (frame === this.unplaced) this.unplaced = null;
     };
     this.views.add(show);
     show(this.frame);

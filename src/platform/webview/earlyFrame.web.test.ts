@@ -47,8 +47,8 @@ function fromPage(frame: HTMLIFrameElement, data: object, origin = PAGE, source:
   window.dispatchEvent(new MessageEvent('message', { data: { __stationBridge: 1, ...data }, origin, source }));
 }
 
-/** The controller as `load` sets it up: delegate and the four channels, then the page request. */
-function loadAsTheHomeScreen(channels = CHANNELS) {
+/** The controller as `load` sets it up: delegate and the four channels, then the page request; shown unless `shown` is false. */
+function loadAsTheHomeScreen(channels = CHANNELS, shown = true) {
   const log: unknown[] = [];
   const errors: WebResourceError[] = [];
   const controller = new WebViewController(PAGE);
@@ -66,8 +66,10 @@ function loadAsTheHomeScreen(channels = CHANNELS) {
   }
   void controller.loadRequest(STATION);
   const host = document.createElement('div');
-  document.getElementById('root')!.appendChild(host);
-  controller.attach(host);
+  if (shown) {
+    document.getElementById('root')!.appendChild(host);
+    controller.attach(host);
+  }
   return { controller, host, log, errors };
 }
 
@@ -75,14 +77,63 @@ function loadAsTheHomeScreen(channels = CHANNELS) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the station frame started by the app HTML', () => {
-  it('is hidden, carries the channel names and the page address, and is not yet the web view', () => {
+  const cover = () => document.querySelector<HTMLElement>('[data-testid="early-station-cover"]');
+
+  it('carries the channel names and the page address, and is not yet the web view', () => {
     const frame = startPage()!;
     expect(frame.getAttribute('src')).toBe(`${PAGE}/configs/index.php?id=14837`);
     expect(JSON.parse(frame.name)).toEqual({ channels: CHANNELS });
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
-    expect(frame.style.visibility).toBe('hidden');
-    expect(frame.style.pointerEvents).toBe('none');
     expect(frame.getAttribute('data-testid')).not.toBe('station-frame');
+  });
+
+  it('is rendered where the home screen shows the page, under a cover of the app background, out of reach', () => {
+    const frame = startPage()!;
+    // Not hidden: a hidden frame is neither laid out nor painted until it is shown.
+    expect(frame.style.visibility).toBe('');
+    expect(frame.style.position).toBe('fixed');
+    expect(frame.inert).toBe(true);
+    expect(frame.style.pointerEvents).toBe('none');
+    const over = cover()!;
+    // Later in the document than the frame, so painted over it.
+    expect(frame.compareDocumentPosition(over) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([over.style.position, over.style.top, over.style.right, over.style.bottom, over.style.left]).toEqual([
+      'fixed',
+      '0px',
+      '0px',
+      '0px',
+      '0px',
+    ]);
+    expect(over.style.backgroundColor).toBe('inherit');
+  });
+
+  it('the cover goes with the first screen, which has taken the frame over and shows it', async () => {
+    const early = startPage()!;
+    const { host } = loadAsTheHomeScreen();
+    expect(cover()).not.toBeNull();
+    await settle();
+    expect(cover()).toBeNull();
+    expect(host.contains(early)).toBe(true);
+    expect(early.inert).toBe(false);
+    expect(early.style.visibility).toBe('');
+  });
+
+  it('a first screen without the frame (the error view) hides it as the cover goes', async () => {
+    const early = startPage()!;
+    const { controller, host } = loadAsTheHomeScreen(CHANNELS, false);
+    document.getElementById('root')!.appendChild(document.createElement('div'));
+    await settle();
+    expect(cover()).toBeNull();
+    expect(controller.pageWindow).toBe(early.contentWindow);
+    expect(early.style.visibility).toBe('hidden');
+
+    // The retry's fresh frame replaces it before a view shows it; the page no view ever showed goes.
+    await controller.loadRequest(STATION);
+    document.getElementById('root')!.appendChild(host);
+    controller.attach(host);
+    expect(early.isConnected).toBe(false);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(host.querySelector('iframe')).not.toBe(early);
   });
 
   it.each([
@@ -105,6 +156,7 @@ describe('the first load takes the early frame over', () => {
     expect(moves).toEqual([early]);
     expect(early.getAttribute('data-testid')).toBe('station-frame');
     expect([early.style.visibility, early.style.pointerEvents, early.style.position]).toEqual(['', '', '']);
+    expect(early.inert).toBe(false);
   });
 
   it('hands over what the page posted before, in order, once the delegate and the channels exist', async () => {
