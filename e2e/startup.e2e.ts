@@ -221,3 +221,27 @@ test('the app’s scripts arrive compressed, and the app starts from them', asyn
   const entry = scripts.find((s) => /\/index-[0-9a-f]+\.js$/.test(s.url));
   expect(entry?.encoding).toBe('br');
 });
+
+test('the start script runs inline, by its hash, with no request of its own; no other inline script runs', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: server.appUrl });
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await page.goto(server.appUrl);
+  await stationFrame(page);
+  expect(asked.filter((path) => path.includes('startStationPage'))).toEqual([]);
+  const refused = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), { once: true });
+        const script = document.createElement('script');
+        script.textContent = 'window.__injected = true;';
+        document.body.appendChild(script);
+      }),
+  );
+  expect(refused).toMatch(/^script-src/);
+  expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+});

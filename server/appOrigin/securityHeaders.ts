@@ -1,10 +1,13 @@
 import type { ServerResponse } from 'node:http';
 
-/** The app origin's policy: everything from itself, plus framing and talking to the station page origin. */
-export function appContentSecurityPolicy(pageOrigin: string): string {
+/**
+ * The app origin's policy: everything from itself, plus framing and talking to the station page origin;
+ * `scriptHashes` are the CSP hash sources of the document's own inline scripts, the only inline ones it runs.
+ */
+export function appContentSecurityPolicy(pageOrigin: string, scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     'media-src * data: blob:',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -6,6 +7,7 @@ import { pipeline } from 'node:stream';
 import { headInsertionOffset } from '../html/headInsertion';
 import { contentTypeFor } from '../http/contentTypes';
 import { encodedCopyFor } from './encodedCopies';
+import { appContentSecurityPolicy } from './securityHeaders';
 import type { AppRequestContext } from './routes';
 
 type Resolved = { kind: 'refused' } | { kind: 'path'; file: string; hasExtension: boolean };
@@ -85,8 +87,19 @@ async function serveHtml(req: IncomingMessage, res: ServerResponse, file: string
   const meta = `<meta name="station-page-origin" content="${escapeAttribute(context.pageOrigin)}">`;
   const at = headInsertionOffset(html);
   const body = Buffer.from(html.slice(0, at) + meta + html.slice(at), 'utf8');
+  res.setHeader('Content-Security-Policy', appContentSecurityPolicy(context.pageOrigin, inlineScriptHashes(html)));
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * The hash sources of the build's inline scripts (written by the build as a bare `<script>` element), so that
+ * the policy runs exactly those and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
+  );
 }
 
 /** Sends `file` (its type, cache rules), whose bytes are in `body.file`: the file itself, or its copy in `encoding`. */

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { appContentSecurityPolicy } from '../appOrigin/securityHeaders';
+import { inlineScriptHashes } from '../appOrigin/staticFiles';
 import { request, type Reply } from './support/http';
 import { portOf, startTestServer, tempTree } from './support/server';
 
-const INDEX = '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Station</title></head><body><div id="root"></div></body></html>';
+const START_SCRIPT = 'window.__started = "já";';
+const INDEX = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Station</title></head><body><div id="root"></div><script>${START_SCRIPT}</script><script src="/_expo/static/js/web/entry-0123abcd.js" defer></script></body></html>`;
+/** The policy's source for START_SCRIPT, computed here as a browser does: SHA-256 of its UTF-8 text, in base64. */
+const START_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(Buffer.from(START_SCRIPT, 'utf8')).digest('base64')}'`;
 const SECRET = 'top secret, outside the build';
 const BUNDLE = 'console.log("the whole app");\n'.repeat(200);
 const BUNDLE_PATH = 'dist/_expo/static/js/web/index-77.js';
@@ -65,8 +70,8 @@ after(async () => {
 const app = (target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
   request(server.urls.app, target, { method, headers: { host: appHost, ...headers } });
 
-function assertSecurityHeaders(reply: Reply, expectedPageOrigin = pageOrigin): void {
-  assert.equal(reply.headers['content-security-policy'], appContentSecurityPolicy(expectedPageOrigin));
+function assertSecurityHeaders(reply: Reply, expectedPageOrigin = pageOrigin, scriptHashes: string[] = []): void {
+  assert.equal(reply.headers['content-security-policy'], appContentSecurityPolicy(expectedPageOrigin, scriptHashes));
   assert.equal(reply.headers['referrer-policy'], 'no-referrer');
   assert.equal(reply.headers['x-content-type-options'], 'nosniff');
 }
@@ -79,6 +84,21 @@ describe('app content security policy', () => {
         "connect-src 'self' ws: wss: http://127.0.0.1:8081; frame-src http://127.0.0.1:8081; frame-ancestors 'self'; object-src 'none'; base-uri 'self'",
     );
   });
+
+  it('runs inline scripts only by their hashes', () => {
+    assert.match(appContentSecurityPolicy('http://127.0.0.1:8081', ["'sha256-abc='"]), /; script-src 'self' 'sha256-abc='; /);
+  });
+
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const pages: [html: string, hashes: string[]][] = [
+    ['<body><script src="/a.js"></script></body>', []],
+    ['<body><script>one()</script><p></p><script>\ntwo();\n</script></body>', [hashOf('one()'), hashOf('\ntwo();\n')]],
+    // Only the bare element the build writes: anything else stays blocked.
+    ['<body><script type="module">three()</script><script >four()</script></body>', []],
+  ];
+  for (const [html, hashes] of pages) {
+    it(`hashes ${hashes.length} inline script(s) of ${html}`, () => assert.deepEqual(inlineScriptHashes(html), hashes));
+  }
 });
 
 describe('index.html', () => {
@@ -93,7 +113,7 @@ describe('index.html', () => {
       assert.equal(reply.body.toString(), withMeta(pageOrigin));
       assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
       assert.equal(reply.headers['cache-control'], 'no-cache');
-      assertSecurityHeaders(reply);
+      assertSecurityHeaders(reply, pageOrigin, [START_SCRIPT_SOURCE]);
     });
   }
 
@@ -101,7 +121,7 @@ describe('index.html', () => {
     const reply = await app('/', { host: `127.0.0.1:${portOf(server.urls.app)}` });
     const expected = `http://localhost:${portOf(server.urls.page)}`;
     assert.equal(reply.body.toString(), withMeta(expected));
-    assertSecurityHeaders(reply, expected);
+    assertSecurityHeaders(reply, expected, [START_SCRIPT_SOURCE]);
   });
 
   it('uses PAGE_ORIGIN when it is set', async () => {
@@ -109,7 +129,7 @@ describe('index.html', () => {
     try {
       const reply = await request(explicit.urls.app, '/');
       assert.equal(reply.body.toString(), withMeta('https://page.example.com'));
-      assertSecurityHeaders(reply, 'https://page.example.com');
+      assertSecurityHeaders(reply, 'https://page.example.com', [START_SCRIPT_SOURCE]);
     } finally {
       await explicit.close();
     }

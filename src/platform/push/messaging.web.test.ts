@@ -38,6 +38,31 @@ describe('requestPermission', () => {
   });
 });
 
+describe('the token while the permission question is open', () => {
+  it('is asked for at once, and the answer and getToken share that one registration', async () => {
+    const fakes = setUp();
+    let answer!: (permission: NotificationPermission) => void;
+    fakes.env.requestNotificationPermission = () => new Promise((resolve) => (answer = resolve));
+    const asked = fakes.messaging.requestPermission(FLAGS);
+    await settle();
+    expect(fakes.service.requests.map((r) => r.url)).toEqual([`https://push.test/push/v1/projects/${PROJECT}/registrations`]);
+    answer('denied');
+    expect(await asked).toEqual({ authorizationStatus: AuthorizationStatus.denied });
+    expect(await fakes.messaging.getToken()).toBe('token-1');
+    expect(fakes.service.requests).toHaveLength(1);
+  });
+
+  it('a registration that failed meanwhile does not fail the question; getToken tries again and reports', async () => {
+    const fakes = setUp();
+    fakes.service.down = true;
+    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({ authorizationStatus: AuthorizationStatus.authorized });
+    await settle();
+    await expect(fakes.messaging.getToken()).rejects.toThrow(/cannot be reached/);
+    fakes.service.down = false;
+    expect(await fakes.messaging.getToken()).toBe('token-1');
+  });
+});
+
 describe('getToken', () => {
   it('registers with the project on the push service and keeps the token for this app instance', async () => {
     const fakes = setUp();

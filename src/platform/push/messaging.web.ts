@@ -148,6 +148,9 @@ export class WebMessaging implements Messaging {
   }
 
   async requestPermission(_request: PermissionRequest): Promise<NotificationSettings> {
+    // The token does not depend on the answer, and the start-up asks for it next: its round trip runs while the
+    // browser answers. A failure here is met again, and reported, by the call that needs the token.
+    this.registered().catch(() => {});
     return { authorizationStatus: toStatus(await this.env.requestNotificationPermission()) };
   }
 
