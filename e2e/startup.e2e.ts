@@ -152,6 +152,31 @@ test.describe('the station page at start-up', () => {
   });
 });
 
+test('the first render is the home screen with the station page in it, never an empty screen first', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: server.appUrl });
+  await page.addInitScript(() => {
+    const seen: { firstScreen: string[] | null } = { firstScreen: null };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const root = document.getElementById('root')!;
+      new MutationObserver((_, observer) => {
+        if (!root.firstChild) return;
+        observer.disconnect();
+        // What the app's first commit put on screen, before any later render.
+        seen.firstScreen = [...root.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')!);
+      }).observe(root, { childList: true });
+    });
+  });
+  await page.goto(server.appUrl);
+  await stationFrame(page);
+  const first = await page.evaluate(() => (window as unknown as { __seen: { firstScreen: string[] | null } }).__seen.firstScreen);
+  expect(first).toEqual(expect.arrayContaining(['webview', 'station-frame']));
+});
+
 test.describe('what the first screen does not need', () => {
   /** The scripts of the app's origin that the page itself asks for (the service worker's precache aside). */
   function scriptsAskedFor(page: Page): string[] {

@@ -1,8 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenFrame } from '../chrome';
+import { initialSafeArea } from './initialSafeArea';
 import { OverlayHost } from './OverlayHost';
 import { rootStore } from './rootStore';
 
@@ -12,8 +13,9 @@ export function AppRoot() {
     (listener) => rootStore.subscribe(listener),
     () => rootStore.current,
   );
+  const [initialMetrics] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider style={styles.fill}>
+    <SafeAreaProvider style={styles.fill} initialMetrics={initialMetrics}>
       <ScreenFrame>
         <View style={styles.fill}>
           {root}
