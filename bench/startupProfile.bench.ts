@@ -106,20 +106,6 @@ async function poll<T>(what: string, read: () => Promise<T | null | undefined>):
   }
 }
 
-/** Runs `body` under Chromium's trace and hands back its result with the trace's events. */
-async function traced<T>(ctx: BenchContext, body: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  await ctx.browser.startTracing(undefined, { categories: CATEGORIES });
-  let result: T;
-  try {
-    result = await body();
-  } catch (error) {
-    await ctx.browser.stopTracing();
-    throw error;
-  }
-  const trace = JSON.parse((await ctx.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-  return { result, events: trace.traceEvents };
-}
-
 /** One traced cold start of the app, as a returning user; nothing is asked of the app's document until it is over. */
 async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluation; phases: Phases }> {
   const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -190,7 +176,8 @@ async function tracedBareStart(ctx: BenchContext, url: string): Promise<Evaluati
   const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page: Page = await context.newPage();
-    const { events } = await traced(ctx, async () => {
+    // Traced as the app's start is, screenshots included, so that the trace slows both alike.
+    const { events } = await tracedWithScreenshots(ctx.browser, page, CATEGORIES, async () => {
       await page.goto(url, { waitUntil: 'load' });
       await poll(
         'the minimal app to paint',
