@@ -9,12 +9,12 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isEncodedCopy } from './compressBuild.mjs';
+
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serviceWorkerTemplate.js');
 const WORKER_FILE = 'sw.js';
 // The export's own metadata is no file of the app; the worker does not cache itself.
 const SKIPPED_AT_ROOT = new Set(['metadata.json', WORKER_FILE]);
-// Compressed copies of the build's files are another encoding of the same file, sent in its place.
-const isEncodedCopy = (name) => name.endsWith('.br') || name.endsWith('.gz');
 
 async function listFiles(dir, prefix = '') {
   const entries = await readdir(path.join(dir, prefix), { withFileTypes: true });
@@ -23,7 +23,9 @@ async function listFiles(dir, prefix = '') {
     if (entry.name.startsWith('.')) continue;
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) files.push(...(await listFiles(dir, relative)));
-    else if (entry.isFile() && !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) && !entry.name.endsWith('.map') && !isEncodedCopy(entry.name)) {
+    else if (entry.isFile() && !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) && !entry.name.endsWith('.map') &&
+      // A compressed copy is the same file in another encoding, sent in its place.
+      !isEncodedCopy(entry.name)) {
       files.push(relative);
     }
   }

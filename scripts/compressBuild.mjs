@@ -25,13 +25,14 @@ async function listFiles(dir) {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
-const isCopy = (file) => Object.values(ENCODED_COPIES).some((ending) => file.endsWith(ending));
+/** Whether a file of the build is one of these copies. */
+export const isEncodedCopy = (file) => Object.values(ENCODED_COPIES).some((ending) => file.endsWith(ending));
 
 /** Compresses the build in `distDir`; returns what it wrote, as [file, bytes before, Brotli bytes]. */
 export async function compressBuild(distDir) {
   const written = [];
   for (const file of await listFiles(path.resolve(distDir))) {
-    if (isCopy(file) || !COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    if (isEncodedCopy(file) || !COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
     const content = await readFile(file);
     if (content.length < MIN_BYTES) continue;
     const [br, gz] = await Promise.all([
