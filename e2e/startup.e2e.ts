@@ -247,7 +247,7 @@ test('the app’s scripts arrive compressed, and the app starts from them', asyn
   expect(entry?.encoding).toBe('br');
 });
 
-test('the start script runs inline, by its hash, with no request of its own; no other inline script runs', async ({
+test('the start scripts run inline, by their hashes, with no request of their own; no other inline script runs', async ({
   page,
   context,
   server,
@@ -257,7 +257,7 @@ test('the start script runs inline, by its hash, with no request of its own; no 
   page.on('request', (request) => asked.push(new URL(request.url()).pathname));
   await page.goto(server.appUrl);
   await stationFrame(page);
-  expect(asked.filter((path) => path.includes('startStationPage'))).toEqual([]);
+  expect(asked.filter((path) => /startStationPage|startPushRegistration/.test(path))).toEqual([]);
   const refused = await page.evaluate(
     () =>
       new Promise<string>((resolve) => {
@@ -269,4 +269,39 @@ test('the start script runs inline, by its hash, with no request of its own; no 
   );
   expect(refused).toMatch(/^script-src/);
   expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+});
+
+test('the push registration goes out from the HTML, before the bundle runs, and is the only one of each start', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: server.appUrl });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const registrations: { body: unknown; from: string | undefined }[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'POST' && /\/push\/v1\/projects\/[^/]+\/registrations$/.test(event.request.url)) {
+      registrations.push({ body: JSON.parse(event.request.postData ?? 'null'), from: event.initiator.stack?.callFrames[0]?.url });
+    }
+  });
+  const started = async () => {
+    await stationFrame(page);
+    await expect.poll(() => page.evaluate(() => '__stationEarlyRegistration' in window)).toBe(false);
+    await page.waitForTimeout(300);
+  };
+
+  await page.goto(server.appUrl);
+  await started();
+  // Sent by the document's own script, not the bundle's; and the client took its answer instead of asking again.
+  expect(registrations).toEqual([{ body: {}, from: `${server.appUrl}/` }]);
+  const token = await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'));
+  expect(token).toBeTruthy();
+
+  await page.reload();
+  await started();
+  expect(registrations).toEqual([
+    { body: {}, from: `${server.appUrl}/` },
+    { body: { token }, from: `${server.appUrl}/` },
+  ]);
 });

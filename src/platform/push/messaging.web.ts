@@ -13,6 +13,7 @@
  * from here where it has none.
  */
 import type { PushConnection, SocketLike, Timers } from './pushConnection.web';
+import { type EarlyRegistration, takeEarlyRegistration } from './earlyRegistration.web';
 import { type FetchLike, PushServiceClient, type Registered } from './pushService.web';
 import { pushSettings } from './pushSettings';
 import {
@@ -43,6 +44,8 @@ export interface WebPushEnvironment {
   showInBackground(message: RemoteMessage & { messageId: string }): Promise<void>;
   /** Calls `listener` with each message the service worker hands to the page. */
   onServiceWorkerMessage(listener: (data: unknown) => void): void;
+  /** The registration the app's HTML sent before the bundle ran, handed out once; null when it sent none. */
+  takeEarlyRegistration?(): EarlyRegistration | null;
   timers?: Timers;
   random?: () => number;
 }
@@ -51,7 +54,10 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
   const worker = () => (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   return {
     serviceUrl: serviceUrl || window.location.origin,
-    fetch: (url, init) => window.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+    // No cookies go to a push service elsewhere; one on the app's own origin gets the connections that
+    // brought the app (the browser keeps requests without credentials on sockets of their own, so the first
+    // request would otherwise wait for a connection of its own).
+    fetch: (url, init) => window.fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store' }),
     openSocket: (url) => new WebSocket(url),
     storage: window.localStorage,
     isVisible: () => document.visibilityState === 'visible',
@@ -82,6 +88,7 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
       container.addEventListener('message', (event) => listener(event.data));
       container.startMessages();
     },
+    takeEarlyRegistration: () => takeEarlyRegistration(window),
   };
 }
 
@@ -194,16 +201,33 @@ export class WebMessaging implements Messaging {
 
   /** One registration per start: every caller shares it; a failed one is made again at the next call. */
   private registered(): Promise<Registered> {
-    this.registration ??= this.register([]).catch((error: unknown) => {
+    this.registration ??= this.firstRegistration().catch((error: unknown) => {
       this.registration = null;
       throw error;
     });
     return this.registration;
   }
 
-  private async register(topics: readonly string[]): Promise<Registered> {
+  /**
+   * The registration the app's HTML sent while the bundle loaded is this start's one when it is the very
+   * request this client would send now; its answer, or its failure, is then taken as if this client had sent it.
+   */
+  private firstRegistration(): Promise<Registered> {
+    const early = this.env.takeEarlyRegistration?.() ?? null;
+    if (!early) return this.register([]);
     const known = this.env.storage.getItem(this.tokenKey);
-    const registered = await this.service.register(known, topics);
+    const wanted = this.service.registrationRequest(known, []);
+    if (early.url !== wanted.url || early.body !== wanted.body) return this.register([]);
+    return this.stored(known, this.service.readRegistration(early.answer));
+  }
+
+  private register(topics: readonly string[]): Promise<Registered> {
+    const known = this.env.storage.getItem(this.tokenKey);
+    return this.stored(known, this.service.register(known, topics));
+  }
+
+  private async stored(known: string | null, registration: Promise<Registered>): Promise<Registered> {
+    const registered = await registration;
     if (registered.token !== known) this.env.storage.setItem(this.tokenKey, registered.token);
     return registered;
   }

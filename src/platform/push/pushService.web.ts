@@ -4,12 +4,21 @@
  * (see server/push), and the browser's Web Push subscription.
  */
 
-/** The part of `fetch` the client uses. */
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+/** The part of a `fetch` answer the client reads. */
+export interface AnswerLike {
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
-}>;
+}
+
+/** The part of `fetch` the client uses. */
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<AnswerLike>;
+
+/** Where a registration goes and what it says. */
+export interface RegistrationRequest {
+  url: string;
+  body: string;
+}
 
 /** What a registration answers. */
 export interface Registered {
@@ -43,19 +52,33 @@ export class PushServiceClient {
     this.base = `${serviceUrl.replace(/\/+$/, '')}/push/v1/projects/${encodeURIComponent(projectId)}`;
   }
 
+  /** The request that registers this app instance: with a token it had before, the service keeps that token. */
+  registrationRequest(token: string | null, topics: readonly string[] = []): RegistrationRequest {
+    return {
+      url: `${this.base}/registrations`,
+      body: JSON.stringify({ ...(token && { token }), ...(topics.length > 0 && { topics }) }),
+    };
+  }
+
   /**
    * Registers this app instance; with a token it had before, the service keeps that token. `topics`
    * are subscribed in the same request; the answer names every topic the instance has.
    */
   async register(token: string | null, topics: readonly string[] = []): Promise<Registered> {
-    const answer = (await this.post('/registrations', { ...(token && { token }), ...(topics.length > 0 && { topics }) })) as Record<string, unknown>;
-    const registered = answer.token;
+    const { url, body } = this.registrationRequest(token, topics);
+    return this.readRegistration(this.send(url, body));
+  }
+
+  /** What the service answered to a registration request, sent here or before the client existed. */
+  async readRegistration(answer: Promise<AnswerLike>): Promise<Registered> {
+    const fields = (await this.read(answer)) as Record<string, unknown>;
+    const registered = fields.token;
     if (typeof registered !== 'string' || registered === '') throw new PushServiceError('The push service gave no token', 502);
-    const known = Array.isArray(answer.topics) ? answer.topics.filter((t): t is string => typeof t === 'string') : [];
+    const known = Array.isArray(fields.topics) ? fields.topics.filter((t): t is string => typeof t === 'string') : [];
     return {
       token: registered,
       topics: new Set(known),
-      ...(typeof answer.vapidPublicKey === 'string' && { vapidPublicKey: answer.vapidPublicKey }),
+      ...(typeof fields.vapidPublicKey === 'string' && { vapidPublicKey: fields.vapidPublicKey }),
     };
   }
 
@@ -77,25 +100,33 @@ export class PushServiceClient {
     return url.href;
   }
 
-  private async post(path: string, body: object): Promise<unknown> {
-    let res: Awaited<ReturnType<FetchLike>>;
+  private post(path: string, body: object): Promise<unknown> {
+    return this.read(this.send(this.base + path, JSON.stringify(body)));
+  }
+
+  private send(url: string, body: string): Promise<AnswerLike> {
     try {
-      res = await this.fetchFn(this.base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      return this.fetchFn(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async read(answer: Promise<AnswerLike>): Promise<unknown> {
+    let res: AnswerLike;
+    try {
+      res = await answer;
     } catch (error) {
       throw new PushServiceError(`The push service cannot be reached (${error instanceof Error ? error.message : String(error)})`, 0);
     }
-    const answer: unknown = await res.json().catch(() => null);
+    const fields: unknown = await res.json().catch(() => null);
     if (!res.ok) {
-      const message = (answer as { error?: { message?: unknown } } | null)?.error?.message;
+      const message = (fields as { error?: { message?: unknown } } | null)?.error?.message;
       throw new PushServiceError(
         `The push service refused the request of project ${this.projectId} (${res.status}${typeof message === 'string' ? `: ${message}` : ''})`,
         res.status,
       );
     }
-    return answer ?? {};
+    return fields ?? {};
   }
 }

@@ -1,0 +1,122 @@
+/*
+ * The push registration that the app's HTML sends before the bundle (public/startPushRegistration.js, run here
+ * as the browser runs it, with the settings the build writes in) and the web push client that takes it over.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { takeEarlyRegistration } from './earlyRegistration.web';
+import { WebMessaging } from './messaging.web';
+import { fakeEnvironment, FakePushService, settle } from './pushFakes.web';
+
+const PROJECT = 'unit-testing';
+const SERVICE = 'https://push.test';
+const REGISTRATIONS = `${SERVICE}/push/v1/projects/${PROJECT}/registrations`;
+const TOKEN_KEY = `station-push/${PROJECT}/token`;
+const SCRIPT = readFileSync(join(__dirname, '../../../public/startPushRegistration.js'), 'utf8');
+const MARK = '/* push settings */ null';
+
+const sent: { url: string; init: RequestInit }[] = [];
+let service: FakePushService;
+
+beforeEach(() => {
+  localStorage.clear();
+  sent.length = 0;
+  service = new FakePushService(SERVICE);
+  window.fetch = ((url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return service.fetch(url, { method: init.method!, headers: init.headers as Record<string, string>, body: init.body as string });
+  }) as typeof window.fetch;
+});
+
+afterEach(() => {
+  delete (window as unknown as Record<string, unknown>).__stationEarlyRegistration;
+  delete (window as { fetch?: unknown }).fetch;
+});
+
+/** Runs the start script as the built HTML does; `settings` null runs it as the development server serves it. */
+function startRegistration(settings: object | null = { projectId: PROJECT, serviceUrl: SERVICE }): void {
+  new Function(settings ? SCRIPT.replace(MARK, JSON.stringify(settings)) : SCRIPT)();
+}
+
+/** The web push client of this start, over the same storage and service, taking what the HTML left. */
+function client(project = PROJECT) {
+  const fakes = fakeEnvironment(service);
+  fakes.env.storage = localStorage;
+  fakes.env.takeEarlyRegistration = () => takeEarlyRegistration(window);
+  return new WebMessaging(project, fakes.env);
+}
+
+describe('the registration sent by the app HTML', () => {
+  it.each([
+    ['a first start', null, {}],
+    ['a later start', 'token-7', { token: 'token-7' }],
+  ])('on %s is the very request the client makes first, and the client takes its answer', async (_, stored, body) => {
+    if (stored) {
+      localStorage.setItem(TOKEN_KEY, stored);
+      service.tokens.add(stored);
+      service.topics.set(stored, new Set(['topic_1']));
+    }
+    startRegistration();
+    expect(sent).toEqual([
+      {
+        url: REGISTRATIONS,
+        init: expect.objectContaining({ method: 'POST', body: JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' }),
+      },
+    ]);
+
+    const messaging = client();
+    const token = await messaging.getToken();
+    await messaging.subscribeToTopic('topic_1');
+    expect(token).toBe(stored ?? 'token-1');
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
+    // One registration for the start; a topic the service already has for the instance is not asked for again.
+    const asked = service.requests.map((r) => r.url);
+    expect(asked).toEqual(stored ? [REGISTRATIONS] : [REGISTRATIONS, `${REGISTRATIONS}/token-1/topics/topic_1`]);
+  });
+
+  it.each([
+    ['another project', { projectId: 'other-projct', serviceUrl: SERVICE }],
+    ['another service', { projectId: PROJECT, serviceUrl: 'https://elsewhere.test' }],
+  ])('for %s is not taken: the client sends its own', async (_, settings) => {
+    startRegistration(settings);
+    expect(await client().getToken()).toBe('token-2');
+    expect(service.requests.map((r) => r.url).at(-1)).toBe(REGISTRATIONS);
+  });
+
+  it('is not taken once the instance holds another token than the one it sent', async () => {
+    startRegistration();
+    localStorage.setItem(TOKEN_KEY, 'token-9');
+    service.tokens.add('token-9');
+    expect(await client().getToken()).toBe('token-9');
+    expect(service.requests.map((r) => r.body)).toEqual([{}, { token: 'token-9' }]);
+  });
+
+  it('that failed fails the first getToken as its own would, and the next call registers again', async () => {
+    service.down = true;
+    startRegistration();
+    const messaging = client();
+    await settle();
+    await expect(messaging.getToken()).rejects.toThrow(/cannot be reached/);
+    service.down = false;
+    expect(await messaging.getToken()).toBe('token-1');
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('is handed out once: a second client of the start registers by itself', async () => {
+    startRegistration();
+    await client().getToken();
+    await client().getToken();
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('is not sent without the settings of a build, nor without storage', () => {
+    startRegistration(null);
+    jest.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    startRegistration();
+    expect(sent).toEqual([]);
+    expect(takeEarlyRegistration(window)).toBeNull();
+  });
+});
