@@ -211,6 +211,64 @@ test.describe('what the worker keeps and answers', () => {
     expect(await answeredByWorker(pageUrl, { mode: 'no-cors' })).toBe(false);
   });
 
+  test('a first start registers the worker only once the window, station page included, has loaded', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      const calls: string[] = [];
+      Object.assign(window, { __registrations: calls });
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        // The window's load comes after its frames' loads: "complete" means the station page has loaded.
+        calls.push(document.readyState);
+        return register(...args);
+      };
+    });
+    await page.goto(server.appUrl);
+    await stationFrame(page);
+    await workerControls(page);
+    expect(await page.evaluate(() => (window as unknown as { __registrations: string[] }).__registrations)).toEqual([
+      'complete',
+    ]);
+  });
+
+  test('a start under the worker takes the build scripts from its cache, and what it passes on, past it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.appUrl);
+    const frame = await stationFrame(page);
+    await workerControls(page);
+    const pageOrigin = new URL(frame.url()).origin;
+    await page.reload();
+    await stationFrame(page);
+    await requestOutcome(page, `${pageOrigin}/configs/index.php?id=14837`, { mode: 'no-cors' });
+    await requestOutcome(page, '/icons/icon-192.png');
+
+    // How the browser's router sorted each request of the window: "cache" and "network" never start the worker.
+    const sources = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        // The station frame's own navigation is the page origin's to route, not this window's worker.
+        .filter((entry) => entry.initiatorType !== 'iframe')
+        .map(
+          (entry) =>
+            [new URL(entry.name).pathname, new URL(entry.name).origin, entry.workerMatchedSourceType ?? ''] as const,
+        ),
+    );
+    const sourceOf = (test: (path: string, origin: string) => boolean) => [
+      ...new Set(sources.filter(([path, origin]) => test(path, origin)).map(([, , source]) => source)),
+    ];
+    const appOrigin = new URL(server.appUrl).origin;
+    expect(sourceOf((path) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(path))).toEqual(['cache']);
+    expect(sourceOf((path) => path.startsWith('/_expo/static/'))).toEqual(['cache']);
+    expect(sourceOf((path) => path.endsWith('/registrations'))).toEqual(['network']);
+    expect(sourceOf((_path, origin) => origin === pageOrigin)).toEqual(['network']);
+    // No route for the rest: the fetch handler's, such as an app shell file it answers from the network first.
+    expect(sourceOf((path, origin) => origin === appOrigin && path === '/icons/icon-192.png')).toEqual(['']);
+  });
+
   test('offline it answers nothing for the push service or the page origin', async ({ page, context, server }) => {
     await page.goto(server.appUrl);
     const frame = await stationFrame(page);

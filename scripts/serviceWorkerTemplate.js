@@ -22,14 +22,38 @@ const PRECACHE = /* @precache */ ['/index.html'];
 
 // The index as the server serves it (with the page origin it inserts).
 const SHELL_INDEX = '/index.html';
-const IMMUTABLE_PREFIXES = ['/_expo/static/', '/assets/', '/icons/'];
+// The build's scripts and styles, asked for by their path alone.
+const SCRIPTS_PREFIX = '/_expo/static/';
+const IMMUTABLE_PREFIXES = [SCRIPTS_PREFIX, '/assets/', '/icons/'];
 const NEVER_ANSWERED_PREFIXES = ['/push/', '/v1/'];
 const PRECACHED = new Set(PRECACHE);
 
 self.addEventListener('install', (event) => {
   // No skipWaiting here: a session that runs the previous build keeps it.
-  event.waitUntil(precache());
+  event.waitUntil(Promise.all([precache(), addStaticRoutes(event)]));
 });
+
+// Where the browser takes routes at install, the requests the fetch handler would pass on go straight to the
+// network, and the build's scripts straight from its cache: none of them waits for the worker to start and run.
+// The stream, the push service and the push registration at start-up are among them. The fetch handler still
+// decides everything else, and everything where the browser has no routes.
+async function addStaticRoutes(event) {
+  if (typeof event.addRoutes !== 'function') return;
+  try {
+    await event.addRoutes([
+      // Patterns are read against the worker's own address: a path alone means this origin.
+      { condition: { not: { urlPattern: { pathname: '/*' } } }, source: 'network' },
+      { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+      ...NEVER_ANSWERED_PREFIXES.map((prefix) => ({
+        condition: { urlPattern: { pathname: `${prefix}*` } },
+        source: 'network',
+      })),
+      { condition: { urlPattern: { pathname: `${SCRIPTS_PREFIX}*` } }, source: { cacheName: CACHE_NAME } },
+    ]);
+  } catch {
+    // A browser that knows fewer of these conditions: the fetch handler sorts every request, as it always could.
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(activate());

@@ -1,9 +1,12 @@
 import { settle } from '../channels/testing/settle';
 import {
   type AppShellEnvironment,
+  LOAD_WAIT_LIMIT_MS,
+  type LoadingWindow,
   type RegistrationLike,
   TAKEOVER_RELOAD_WINDOW_MS,
   type WorkerContainerLike,
+  afterWindowLoad,
   registerAppShell,
   startAppShell,
 } from './registerAppShell';
@@ -199,6 +202,52 @@ describe('a new build taking over at start-up', () => {
     expect(postMessage).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
     expect(container.registered).toHaveLength(1);
+  });
+});
+
+/** A window as the browser runs it: `load` once, timers on jest's clock. */
+function loadingWindow(readyState: DocumentReadyState) {
+  const listeners: (() => void)[] = [];
+  const win: LoadingWindow & { load(): void } = {
+    document: { readyState },
+    addEventListener: (_type, listener) => void listeners.push(listener),
+    setTimeout: (handler, ms) => setTimeout(handler, ms),
+    load: () => {
+      for (const listener of listeners.splice(0)) listener();
+    },
+  };
+  return win;
+}
+
+describe('the worker waits for the window to load', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a window that loads', true, 0],
+    ['a window that loads just before the limit', true, LOAD_WAIT_LIMIT_MS - 1],
+    ['a window that never loads', false, LOAD_WAIT_LIMIT_MS],
+  ])('%s: the start runs once, at its load or at the limit', (_name, loads, loadAfterMs) => {
+    const win = loadingWindow('interactive');
+    const start = jest.fn();
+    afterWindowLoad(win, start);
+    jest.advanceTimersByTime(loads ? loadAfterMs : LOAD_WAIT_LIMIT_MS - 1);
+    expect(start).not.toHaveBeenCalled();
+    if (loads) win.load();
+    else jest.advanceTimersByTime(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    // A load after the limit, or the limit after the load, starts nothing more.
+    win.load();
+    jest.advanceTimersByTime(LOAD_WAIT_LIMIT_MS);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('a window loaded already starts at once', () => {
+    const start = jest.fn();
+    afterWindowLoad(loadingWindow('complete'), start);
+    expect(start).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(LOAD_WAIT_LIMIT_MS);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -92,7 +92,41 @@ async function takeOverWaitingBuild(container: WorkerContainerLike, env: AppShel
   waiting.postMessage('skipWaiting');
 }
 
-/** Starts keeping the app shell for offline starts; call once, before the app's first screen. */
+/**
+ * How long a window whose load never ends (a station page that keeps loading) holds the worker back.
+ * A start that is still loading then is a slow one, and the worker's downloads wait no longer for it.
+ */
+export const LOAD_WAIT_LIMIT_MS = 10_000;
+
+/** The parts of the window that tell when it has loaded; tests pass fakes. */
+export interface LoadingWindow {
+  readonly document: { readonly readyState: DocumentReadyState };
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  setTimeout(handler: () => void, ms: number): unknown;
+}
+
+/** Runs `start` once, when the window has loaded (the station page's frame and pictures too), or at the limit. */
+export function afterWindowLoad(win: LoadingWindow, start: () => void): void {
+  if (win.document.readyState === 'complete') {
+    start();
+    return;
+  }
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  win.addEventListener('load', once, { once: true });
+  win.setTimeout(once, LOAD_WAIT_LIMIT_MS);
+}
+
+/**
+ * Starts keeping the app shell for offline starts; call once, at start-up. The worker's first install
+ * downloads the whole build, and its session storage and registration cost the start-up's main thread, so
+ * both wait until the window has loaded, as is the rule for service workers: the first screen and the station
+ * page get the network and the thread first. A waiting build is asked to take over then, still at start-up.
+ */
 export function registerAppShell(): void {
-  void startAppShell(browserEnvironment());
+  afterWindowLoad(window, () => void startAppShell(browserEnvironment()));
 }
