@@ -55,6 +55,8 @@ async function coldAndWarm(ctx: BenchContext, url: string, app: boolean): Promis
   try {
     const page = await context.newPage();
     const cold = await timeToScreen(ctx.browser, page, url, PAGE_PATH, app);
+    // A later start of the app runs under its service worker, which the first start installs once it has loaded.
+    if (app) await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     // From a blank page, so that nothing of the first start is on screen when the second one begins.
     await page.goto('about:blank');
     const warm = await timeToScreen(ctx.browser, page, url, PAGE_PATH, app);
