@@ -45,6 +45,14 @@ async function workerControls(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Opens the app and waits until its worker controls the page; the origin its station frame loaded from. */
+async function openUnderWorker(page: Page, appUrl: string): Promise<{ pageOrigin: string }> {
+  await page.goto(appUrl);
+  const frame = await stationFrame(page);
+  await workerControls(page);
+  return { pageOrigin: new URL(frame.url()).origin };
+}
+
 /** Every cache of the app's origin with the URLs it holds. */
 function cacheContents(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
@@ -152,10 +160,7 @@ test.describe('what the worker keeps and answers', () => {
     page,
     server,
   }) => {
-    await page.goto(server.appUrl);
-    const frame = await stationFrame(page);
-    await workerControls(page);
-    const pageOrigin = new URL(frame.url()).origin;
+    const { pageOrigin } = await openUnderWorker(page, server.appUrl);
     const appOrigin = new URL(server.appUrl).origin;
 
     const contents = await cacheContents(page);
@@ -192,10 +197,8 @@ test.describe('what the worker keeps and answers', () => {
     page,
     server,
   }) => {
-    await page.goto(server.appUrl);
-    const frame = await stationFrame(page);
-    await workerControls(page);
-    const pageUrl = new URL('/configs/index.php?id=14837', frame.url()).href;
+    const { pageOrigin } = await openUnderWorker(page, server.appUrl);
+    const pageUrl = `${pageOrigin}/configs/index.php?id=14837`;
 
     const answeredByWorker = async (url: string, init: RequestInit = {}): Promise<boolean> => {
       const absolute = new URL(url, server.appUrl).href;
@@ -238,10 +241,7 @@ test.describe('what the worker keeps and answers', () => {
     page,
     server,
   }) => {
-    await page.goto(server.appUrl);
-    const frame = await stationFrame(page);
-    await workerControls(page);
-    const pageOrigin = new URL(frame.url()).origin;
+    const { pageOrigin } = await openUnderWorker(page, server.appUrl);
     await page.reload();
     await stationFrame(page);
     await requestOutcome(page, `${pageOrigin}/configs/index.php?id=14837`, { mode: 'no-cors' });
@@ -270,10 +270,7 @@ test.describe('what the worker keeps and answers', () => {
   });
 
   test('offline it answers nothing for the push service or the page origin', async ({ page, context, server }) => {
-    await page.goto(server.appUrl);
-    const frame = await stationFrame(page);
-    await workerControls(page);
-    const pageOrigin = new URL(frame.url()).origin;
+    const { pageOrigin } = await openUnderWorker(page, server.appUrl);
     await context.setOffline(true);
 
     expect(await requestOutcome(page, '/icons/icon-192.png')).toBe('answered 200');
