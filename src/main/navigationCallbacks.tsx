@@ -1,5 +1,5 @@
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from '../platform/webview';
-import { ConnectionErrorView } from './ConnectionErrorView';
+import type { ConnectionErrorView as ErrorView } from './ConnectionErrorView';
 import type { _InicioState } from './InicioState';
 
 /** The page stays put: every navigation it starts on its own is refused. */
@@ -16,6 +16,10 @@ export function navigationDelegateFor(state: _InicioState, onProgress: (progress
     onProgress,
     onWebResourceError: (error: WebResourceError) => {
       if (!error.isForMainFrame) return;
+      // Required here, not imported: the view, its button and its picture stay in the bundle, so they need no
+      // network, but are evaluated only when first shown rather than at every start.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { ConnectionErrorView } = require('./ConnectionErrorView') as { ConnectionErrorView: typeof ErrorView };
       state.setState(() => {
         state.pageLayer = <ConnectionErrorView onRetry={() => state.setState(() => state.load())} />;
       });

@@ -1,6 +1,6 @@
 import { overlays } from '../ui/overlays';
 import { toastDurationMs } from './toastDuration';
-import { ToastView } from './ToastView';
+import type { ToastView as View } from './ToastView';
 import type { ToastOptions } from './types';
 
 /**
@@ -8,6 +8,9 @@ import type { ToastOptions } from './types';
  * drawn by the app, since the system's toast cannot take colours.
  */
 export function showToast(options: ToastOptions): void {
+  // Required at the first toast, not imported: no start-up evaluates the view and its text for a toast it never shows.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ToastView } = require('./ToastView') as { ToastView: typeof View };
   const shown = overlays.add('toast', <ToastView options={options} />);
   setTimeout(() => shown.remove(), toastDurationMs(options));
 }
