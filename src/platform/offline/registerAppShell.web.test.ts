@@ -224,17 +224,17 @@ describe('the worker waits for the window to load', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['a window that loads', true, 0],
-    ['a window that loads just before the limit', true, LOAD_WAIT_LIMIT_MS - 1],
-    ['a window that never loads', false, LOAD_WAIT_LIMIT_MS],
-  ])('%s: the start runs once, at its load or at the limit', (_name, loads, loadAfterMs) => {
+    ['loads at once', 0],
+    ['loads just before the limit', LOAD_WAIT_LIMIT_MS - 1],
+    ['never loads', null],
+  ] as const)('a window that %s: the start runs once, at its load or at the limit', (_name, loadAtMs) => {
     const win = loadingWindow('interactive');
     const start = jest.fn();
     afterWindowLoad(win, start);
-    jest.advanceTimersByTime(loads ? loadAfterMs : LOAD_WAIT_LIMIT_MS - 1);
+    jest.advanceTimersByTime(loadAtMs ?? LOAD_WAIT_LIMIT_MS - 1);
     expect(start).not.toHaveBeenCalled();
-    if (loads) win.load();
-    else jest.advanceTimersByTime(1);
+    if (loadAtMs === null) jest.advanceTimersByTime(1);
+    else win.load();
     expect(start).toHaveBeenCalledTimes(1);
     // A load after the limit, or the limit after the load, starts nothing more.
     win.load();
