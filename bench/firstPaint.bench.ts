@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { BenchContext } from './context';
 import type { Section } from './report';
-import { startServer } from '../e2e/serverProcess';
+import { type RunningServer, startServer } from '../e2e/serverProcess';
+import { writeBareFrame } from './bareFrame';
 import { type Shown, timeToScreen } from './screenShown';
 import { startSlowTailStation } from './slowTailStation';
 import { median } from './stats';
@@ -40,6 +41,7 @@ export const STATION_FRAME = 'iframe[data-testid="station-frame"]';
 const TAIL_DELAY_MS = 2500;
 const SLOW_SERVER_SLOT = 3;
 const SLOW_STATION_SLOT = 4;
+const BARE_FRAME_SLOT = 5;
 const PAGE_PATH = '/configs/index.php';
 
 async function newContext(browser: Browser, appUrl?: string): Promise<BrowserContext> {
@@ -81,6 +83,8 @@ interface Samples {
   firstLaunch: Shown[];
   bareCold: Shown[];
   bareWarm: Shown[];
+  frameCold: Shown[];
+  frameWarm: Shown[];
   slowApp: Shown[];
   slowBare: Shown[];
 }
@@ -95,6 +99,8 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
     firstLaunch: [],
     bareCold: [],
     bareWarm: [],
+    frameCold: [],
+    frameWarm: [],
     slowApp: [],
     slowBare: [],
   };
@@ -104,8 +110,12 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
     TAIL_DELAY_MS,
   );
   const slowServer = await startServer(ctx.sparePorts(SLOW_SERVER_SLOT), { STATION_UPSTREAM: station.origin });
-  const slowPageUrl = `${station.origin}${new URL(ctx.pageUrl).pathname}${new URL(ctx.pageUrl).search}`;
+  const pagePath = `${new URL(ctx.pageUrl).pathname}${new URL(ctx.pageUrl).search}`;
+  const slowPageUrl = `${station.origin}${pagePath}`;
+  const framePorts = ctx.sparePorts(BARE_FRAME_SLOT);
+  let frameServer: RunningServer | undefined;
   try {
+    frameServer = await startServer(framePorts, { DIST_DIR: writeBareFrame(framePorts, pagePath) });
     for (let run = 0; run < ctx.runs; run++) {
       // Alternating keeps the machine's noise on every side.
       const [bareCold, bareWarm] = await coldAndWarm(ctx, ctx.pageUrl, false);
@@ -114,12 +124,16 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
       const [appCold, appWarm] = await coldAndWarm(ctx, ctx.server.appUrl, true);
       s.appCold.push(appCold);
       s.appWarm.push(appWarm);
+      const [frameCold, frameWarm] = await coldAndWarm(ctx, frameServer.appUrl, false);
+      s.frameCold.push(frameCold);
+      s.frameWarm.push(frameWarm);
       // At the first launch the home screen waits for the answer, which headless Chromium gives by itself.
       s.firstLaunch.push(await once(ctx, ctx.server.appUrl, true, false));
       s.slowBare.push(await once(ctx, slowPageUrl, false, false));
       s.slowApp.push(await once(ctx, slowServer.appUrl, true, true));
     }
   } finally {
+    await frameServer?.stop();
     await slowServer.stop();
     await station.close();
   }
@@ -137,6 +151,21 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
         measure: 'warm: the same opened again in the same browser profile ÷ page opened again',
         app: onScreen(s.appWarm),
         baseline: onScreen(s.bareWarm),
+      },
+      {
+        measure: 'cold: the page in a bare cross-site frame (a document with that frame alone) ÷ page opened directly',
+        app: onScreen(s.frameCold),
+        baseline: onScreen(s.bareCold),
+      },
+      {
+        measure: 'warm: the bare frame opened again ÷ page opened again',
+        app: onScreen(s.frameWarm),
+        baseline: onScreen(s.bareWarm),
+      },
+      {
+        measure: 'cold: station page on screen in the app ÷ in the bare frame',
+        app: onScreen(s.appCold),
+        baseline: onScreen(s.frameCold),
       },
       {
         measure: `a page whose tail comes ${TAIL_DELAY_MS / 1000} s after its first screen, in the app ÷ opened directly from its server`,
@@ -159,7 +188,10 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
       'worker (HTTP cache, the worker in control). Slow tail: a station server in front of the demo one that sends the page up to its programme',
       `section at once and the rest ${TAIL_DELAY_MS} ms later; the app reaches it through the project's proxy (a second server of`,
       'this run, `STATION_UPSTREAM`), the baseline opens it from that station server directly. First launch: the start-up',
-      'waits for the notification question; headless Chromium answers it by itself after about 1.3 s.',
+      'waits for the notification question; headless Chromium answers it by itself after about 1.3 s. Bare frame: a',
+      "document that holds only the station page's frame (the app's sandbox and background), served by a server of this",
+      "run on ports of its own, so that its frame is as cross-site as the app's: what framing alone costs, the floor of",
+      'any shell around the page.',
       `The page's own first contentful paint came before it was on screen by, medians: app cold ${underCover(s.appCold)} ms,`,
       `warm ${underCover(s.appWarm)} ms, slow tail ${underCover(s.slowApp)} ms; the page alone ${underCover(s.bareCold)} ms cold. A paint under the`,
       "app's cover is not on screen, so it is not the measure.",
