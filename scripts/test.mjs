@@ -14,7 +14,7 @@ const steps = [
   ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
-  ['generated Android project', 'npm', ['run', '--silent', 'test:android-project']],
+  ['generated Android project and script bundle', 'npm', ['run', '--silent', 'test:android-project']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
 ];
