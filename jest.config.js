@@ -10,6 +10,7 @@ module.exports = {
     {
       ...android,
       displayName: 'android',
+      testEnvironment: '<rootDir>/jest/phoneEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.native.ts'],

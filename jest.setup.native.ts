@@ -11,6 +11,8 @@ jest.mock('react-native-webview', () => {
 
 jest.mock('expo-audio', () => jest.requireActual('./src/platform/radio/testing/fakeExpoAudio'));
 
+jest.mock('expo-crypto/build/ExpoCrypto', () => jest.requireActual('./src/platform/webview/testing/fakeExpoCrypto'));
+
 // expo-file-system's File over a map of file: URIs. Like JavaFile.kt (a
 // java.io.File made from the URI), it refuses a URI that is not absolute or
 // not a file: URI, and a missing file cannot be read.

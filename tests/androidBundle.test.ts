@@ -8,32 +8,45 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import { globalsReadByModule } from './globalsRead';
 
 const root = join(import.meta.dirname, '..');
 // Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
 
+const { phoneGlobals } = createRequire(import.meta.url)('../jest/phoneGlobals.js') as {
+  phoneGlobals: () => Set<string>;
+};
+
 interface Metadata {
   fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
 }
 
-describe('the Android script bundle', () => {
+/** Exports the Android bundle into a new folder; returns the folder, its metadata and the bundle's bytes. */
+function exportAndroid(extraArgs: string[]): { out: string; metadata: Metadata; bundle: Buffer } {
   const out = mkdtempSync(join(tmpdir(), 'station-android-bundle-'));
+  execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out, ...extraArgs], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: 'pipe',
+    timeout: 300_000,
+  });
+  const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as Metadata;
+  return { out, metadata, bundle: readFileSync(join(out, metadata.fileMetadata.android.bundle)) };
+}
+
+describe('the Android script bundle', () => {
+  let out = '';
   let metadata: Metadata;
   let bundle: Buffer;
 
   before(() => {
-    execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'pipe',
-      timeout: 300_000,
-    });
-    metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as Metadata;
-    bundle = readFileSync(join(out, metadata.fileMetadata.android.bundle));
+    ({ out, metadata, bundle } = exportAndroid([]));
   });
 
   after(() => rmSync(out, { recursive: true, force: true }));
@@ -61,5 +74,31 @@ describe('the Android script bundle', () => {
     for (const text of ['early-station-frame', '__stationEarlyRegistration', 'moveBefore', 'serviceWorker']) {
       assert.ok(!has(text), `${text} is in the Android bundle`);
     }
+  });
+});
+
+describe("the app's own code in the Android bundle", () => {
+  let out = '';
+  let bundle = '';
+  let sourceMap = '';
+
+  // The release build's script, before Hermes compiles it and unminified, with the map back to the sources.
+  before(() => {
+    const exported = exportAndroid(['--no-minify', '--no-bytecode', '--source-maps']);
+    out = exported.out;
+    bundle = exported.bundle.toString('utf8');
+    sourceMap = readFileSync(join(out, `${exported.metadata.fileMetadata.android.bundle}.map`), 'utf8');
+  });
+
+  after(() => rmSync(out, { recursive: true, force: true }));
+
+  it("reads no global that the phone's runtime does not provide", () => {
+    const provided = phoneGlobals();
+    const reads = globalsReadByModule(bundle, sourceMap, (path) => /^(src\/|index\.ts$)/.test(path));
+    assert.ok(reads.has('src/main/main.ts'), "the app's own modules are found in the bundle");
+    const missing = [...reads].flatMap(([module, names]) =>
+      [...names].filter((name) => !provided.has(name)).map((name) => `${module}: ${name}`),
+    );
+    assert.deepEqual(missing, []);
   });
 });
