@@ -14,7 +14,7 @@ jest.mock('./initFcm', () => ({ initFcm: jest.fn() }));
 const order: string[] = [];
 beforeEach(() => {
   order.length = 0;
-  jest.mocked(ensureInitialized).mockImplementation(() => void order.push('binding'));
+  jest.mocked(ensureInitialized).mockImplementation(async () => void order.push('binding'));
   jest.mocked(setSystemUIOverlayStyle).mockImplementation(() => void order.push('bars'));
   jest.mocked(setPreferredOrientations).mockImplementation(() => {
     order.push('orientation');

@@ -7,7 +7,7 @@ import { MyApp } from './MyApp';
 
 /** The program's entry: system bars, orientation, the push start-up, then the frame. */
 export async function main(): Promise<void> {
-  ensureInitialized();
+  await ensureInitialized();
   setSystemUIOverlayStyle({
     statusBarColor: 0xff171815,
     statusBarIconBrightness: 'light',

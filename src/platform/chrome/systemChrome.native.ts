@@ -2,7 +2,7 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 
-import { onceActivityExists } from './onceActivityExists';
+import { onceActivityExists, whenActivityExists } from '../activity';
 import { systemUiStore } from './systemUiStore';
 import { type Brightness, DeviceOrientation, type SystemUiOverlayStyle } from './types';
 
@@ -28,7 +28,7 @@ function buttonStyle(brightness: Brightness): 'light' | 'dark' {
 /** Locks the screen to the given orientations. */
 export async function setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
   systemUiStore.setPreferredOrientations(orientations);
-  await new Promise<void>((resolve) => onceActivityExists(resolve));
+  await whenActivityExists();
   await ScreenOrientation.lockAsync(orientationLockFor(orientations));
 }
 

@@ -4,8 +4,11 @@
  * otherwise), which is before the push start-up's first answer. Expo's registerRootComponent registers
  * "main" with AppRegistry on Android (expo/src/launch/registerRootComponent.tsx).
  */
+import type * as ReactNative from 'react-native';
 import { AppRegistry } from 'react-native';
 
+import { type FakeAppState, fakeAppState } from '../activity/testing/fakeAppState';
+import { settle } from '../channels/testing/settle';
 import type * as Binding from './binding';
 
 jest.mock('expo', () => ({
@@ -22,5 +25,34 @@ describe('the Android binding', () => {
     const { ensureInitialized } = jest.requireActual<typeof Binding>('./binding');
     ensureInitialized();
     expect(AppRegistry.getRunnable('main')).toBeDefined();
+  });
+});
+
+describe('the Android binding in a start without an activity', () => {
+  let binding: typeof Binding;
+  let appState: FakeAppState;
+
+  beforeEach(() => {
+    jest.resetModules();
+    const rn = jest.requireActual<typeof ReactNative>('react-native');
+    // A push that arrives in the background starts the script for a headless task: no activity is resumed.
+    appState = fakeAppState(rn, { resumed: false });
+    binding = jest.requireActual<typeof Binding>('./binding');
+  });
+
+  it('binds at once and lets the start-up go on only once an activity shows the app', async () => {
+    let ready = false;
+    void binding.ensureInitialized().then(() => (ready = true));
+    await settle();
+    expect(ready).toBe(false);
+    appState.resume();
+    await settle();
+    expect(ready).toBe(true);
+  });
+
+  it('lets it go on at once when the activity is in the foreground already', async () => {
+    appState.resume();
+    await expect(binding.ensureInitialized()).resolves.toBeUndefined();
+    expect(appState.listenerCount).toBe(0);
   });
 });

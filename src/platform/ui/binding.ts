@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 
+import { whenActivityExists } from '../activity';
 import { installSystemBack } from '../back';
 import { prepareScreenFrame } from '../chrome';
 import { registerAppShell } from '../offline';
@@ -20,22 +21,28 @@ function registerRoot(): void {
 
 /**
  * Binds the app to the platform before anything else, so that system calls
- * can be made while no screen of the app exists yet.
+ * can be made while no screen of the app exists yet. Resolves once they can:
+ * at once on the web; on Android once an activity shows the app, since a
+ * push that arrives in the background starts the script with none, and the
+ * start-up (the permission question above all) must then wait for the
+ * listener to open the app.
  */
-export function ensureInitialized(): void {
-  if (initialized) return;
-  initialized = true;
-  if (rootRegistration === 'with-binding') registerRoot();
-  installSystemBack();
-  installRadioPlugin();
-  registerAppShell();
-  // The screen's frame is fetched while the start-up runs, for the first render.
-  void prepareScreenFrame();
+export function ensureInitialized(): Promise<void> {
+  if (!initialized) {
+    initialized = true;
+    if (rootRegistration === 'with-binding') registerRoot();
+    installSystemBack();
+    installRadioPlugin();
+    registerAppShell();
+    // The screen's frame is fetched while the start-up runs, for the first render.
+    void prepareScreenFrame();
+  }
+  return whenActivityExists();
 }
 
 /** Attaches a root component to the UI; the platform draws it in its next frame. */
 export function runApp(app: ReactElement): void {
-  ensureInitialized();
+  void ensureInitialized();
   rootStore.set(app);
   if (rootRegistration === 'with-first-root') {
     // The frame is there by now as a rule; the first render waits for it otherwise, so it is the home screen.
