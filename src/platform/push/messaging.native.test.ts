@@ -1,5 +1,7 @@
 import type * as ReactNative from 'react-native';
 
+import { fakeAppState } from '../activity/testing/fakeAppState';
+import { settle } from '../channels/testing/settle';
 import type * as MessagingModule from './messaging.native';
 import { AuthorizationStatus, type RemoteMessage } from './types';
 
@@ -34,7 +36,15 @@ const OPTIONS = {
   projectId: 'unit-testing',
   storageBucket: 'unit-testing.appspot.com',
 };
-const FLAGS = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
+const FLAGS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
 
 beforeEach(() => {
   jest.resetModules();
@@ -68,6 +78,53 @@ describe('requestPermission on Android 13 and later', () => {
     jest.spyOn(rn.PermissionsAndroid, 'request').mockResolvedValue('granted' as never);
     await messaging.getMessaging().requestPermission(FLAGS);
     expect(firebase.requestPermission).toHaveBeenCalledWith(mockNativeMessaging, FLAGS);
+  });
+});
+
+describe('the permission answer when the activity is recreated while the dialog is up', () => {
+  // PermissionsModule.kt asks through the current activity; the answer reaches only the delegate of the
+  // activity that asked (ReactActivityDelegate.onRequestPermissionsResult), so after a recreation the
+  // request's promise never settles, while the system has applied the answer all the same.
+  it.each([
+    [true, AuthorizationStatus.authorized],
+    [false, AuthorizationStatus.denied],
+  ])('reads the permission (granted: %s) once the app is back, and answers %s', async (granted, status) => {
+    onAndroid(34);
+    const appState = fakeAppState(rn, { resumed: true });
+    jest.spyOn(rn.PermissionsAndroid, 'request').mockReturnValue(new Promise(() => {}));
+    const check = jest.spyOn(rn.PermissionsAndroid, 'check').mockResolvedValue(granted);
+    let settings: unknown;
+    void messaging
+      .getMessaging()
+      .requestPermission(FLAGS)
+      .then((answer) => (settings = answer));
+    await settle();
+    appState.pause(); // the system's dialog comes up
+    await settle();
+    expect(check).not.toHaveBeenCalled();
+    appState.resume(); // the recreated activity comes to the foreground after the answer
+    await settle();
+    expect(settings).toEqual({ authorizationStatus: status });
+    expect(check).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  it('takes the answer itself when it comes with the return to the foreground', async () => {
+    onAndroid(34);
+    const appState = fakeAppState(rn, { resumed: true });
+    let answer!: (result: string) => void;
+    jest.spyOn(rn.PermissionsAndroid, 'request').mockReturnValue(new Promise((resolve) => (answer = resolve as never)));
+    // The permission read says otherwise, so that the test tells which of the two was taken; its answer
+    // comes after a trip to the native side, as every module call's does.
+    jest
+      .spyOn(rn.PermissionsAndroid, 'check')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(true), 0)));
+    const settings = messaging.getMessaging().requestPermission(FLAGS);
+    await settle();
+    appState.pause();
+    appState.resume();
+    answer('denied');
+    expect(await settings).toEqual({ authorizationStatus: AuthorizationStatus.denied });
   });
 });
 
@@ -121,10 +178,20 @@ describe('onMessage', () => {
 
   it('passes the notification title and body and the data as texts, in a new record each time', () => {
     const { received, emit } = listen();
-    const native = { messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x', n: { deep: 1 } }, notification: { title: 'T', body: 'B', icon: 'i' } };
+    const native = {
+      messageId: 'm1',
+      from: '/topics/topic_14837',
+      data: { a: 'x', n: { deep: 1 } },
+      notification: { title: 'T', body: 'B', icon: 'i' },
+    };
     emit(native);
     emit(native);
-    expect(received[0]).toEqual({ messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x', n: '{"deep":1}' }, notification: { title: 'T', body: 'B' } });
+    expect(received[0]).toEqual({
+      messageId: 'm1',
+      from: '/topics/topic_14837',
+      data: { a: 'x', n: '{"deep":1}' },
+      notification: { title: 'T', body: 'B' },
+    });
     expect(received[0]).not.toBe(received[1]);
     expect(received[0]!.notification).not.toBe(received[1]!.notification);
   });

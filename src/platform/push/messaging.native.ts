@@ -17,7 +17,7 @@ import {
   setAutoInitEnabled,
   subscribeToTopic,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, type Permission, PermissionsAndroid, Platform } from 'react-native';
 
 import {
   AuthorizationStatus,
@@ -67,6 +67,40 @@ function toRemoteMessage(message: FirebaseRemoteMessage): RemoteMessage {
   };
 }
 
+/**
+ * Asks for a runtime permission; true when it is granted. React Native hands the answer to the delegate of
+ * the activity that asked (ReactActivityDelegate.onRequestPermissionsResult), so when the activity is
+ * recreated while the system's dialog is up, the answer is lost and the request never settles. The dialog
+ * sends the app to the background; once it is back in the foreground and the answer has not come (it comes
+ * first when it comes at all: onResume sends both, the state change first), the permission is read instead.
+ */
+function requestRuntimePermission(permission: Permission): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let wentAway = false;
+    const finish = (granted: boolean) => {
+      if (settled) return;
+      settled = true;
+      subscription.remove();
+      resolve(granted);
+    };
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      subscription.remove();
+      reject(error);
+    };
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') wentAway = true;
+      else if (wentAway) PermissionsAndroid.check(permission).then(finish, fail);
+    });
+    PermissionsAndroid.request(permission).then(
+      (result) => finish(result === PermissionsAndroid.RESULTS.GRANTED),
+      fail,
+    );
+  });
+}
+
 class NativeMessagingClient implements Messaging {
   constructor(private readonly native: FirebaseMessaging) {}
 
@@ -74,10 +108,8 @@ class NativeMessagingClient implements Messaging {
     const answered = await requestPermission(this.native, { ...request });
     if (Platform.OS !== 'android') return { authorizationStatus: toStatus(answered) };
     if (Number(Platform.Version) >= FIRST_RUNTIME_PERMISSION_API) {
-      const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-      return {
-        authorizationStatus: result === PermissionsAndroid.RESULTS.GRANTED ? AuthorizationStatus.authorized : AuthorizationStatus.denied,
-      };
+      const granted = await requestRuntimePermission(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return { authorizationStatus: granted ? AuthorizationStatus.authorized : AuthorizationStatus.denied };
     }
     return { authorizationStatus: toStatus(await hasPermission(this.native)) };
   }
