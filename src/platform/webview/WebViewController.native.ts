@@ -10,6 +10,7 @@ import type {
   WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { argbToCss } from '../../lib/color';
@@ -40,11 +41,24 @@ type ViewOp = (view: WebView) => void;
 /** Redirects of the station address that the app follows, as a browser caps its own. */
 const MAX_REDIRECTS = 10;
 
+/**
+ * How long a navigation asked about before the page's document is known to exist waits for the document's
+ * load-start event. On the new architecture the web view's question and its events come by different roads
+ * and in no fixed order, so a question that comes first may be the new document's own navigation: it is a
+ * redirect only when no load start follows. A frame of React Native's event loop is 16 ms.
+ */
+const REDIRECT_SETTLE_MS = 300;
+
 export class WebViewController implements WebViewControllerApi {
   private readonly channels = new Map<string, JavaScriptChannelParams>();
   private delegate: NavigationDelegate | null = null;
   private readonly nonce = randomNonce();
   private view: WebView | null = null;
+  // The native view last mounted: a new one loads the source by itself, as a first load.
+  private mountedView: WebView | null = null;
+  // A navigation asked about before the document was known to exist, and its wait for the load start.
+  private pendingRequest: ShouldStartLoadRequest | null = null;
+  private pendingRedirect: ReturnType<typeof setTimeout> | null = null;
   private readonly queued: ViewOp[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
@@ -90,9 +104,14 @@ export class WebViewController implements WebViewControllerApi {
       source: { uri, method: options.method === 'post' ? 'POST' : 'GET', headers: options.headers },
       injectedBeforeContentLoaded: this.bridgeScript(undefined, uri),
     });
+    this.startLoad();
+  }
+
+  private startLoad(): void {
     this.history = { canGoBack: false };
     this.committed = false;
     this.redirects = 0;
+    this.cancelPendingRedirect();
     this.newDocument();
   }
 
@@ -135,6 +154,9 @@ export class WebViewController implements WebViewControllerApi {
   setView(view: WebView | null): void {
     this.view = view;
     if (!view) return;
+    // A view made again on the same load (its activity was recreated) starts the page from the beginning.
+    if (this.mountedView && view !== this.mountedView) this.startLoad();
+    this.mountedView = view;
     for (const op of this.queued.splice(0)) op(view);
   }
 
@@ -146,7 +168,14 @@ export class WebViewController implements WebViewControllerApi {
 
   /** The view's onShouldStartLoadWithRequest: answered at once, since the web view will not wait long. */
   readonly shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
-    if (!this.committed) return this.followRedirect(request.url);
+    if (!this.committed) {
+      this.redirectUnlessCommitted(request);
+      return false;
+    }
+    return this.askPolicy(request);
+  };
+
+  private askPolicy(request: ShouldStartLoadRequest): boolean {
     const ask = this.delegate?.callbacks.onNavigationRequest;
     if (!ask) return true;
     let answer: ReturnType<typeof ask>;
@@ -163,7 +192,24 @@ export class WebViewController implements WebViewControllerApi {
       });
     }
     return false;
-  };
+  }
+
+  /** Refused at once, the question is a redirect unless the document's load start comes in the meantime. */
+  private redirectUnlessCommitted(request: ShouldStartLoadRequest): void {
+    this.cancelPendingRedirect();
+    this.pendingRequest = request;
+    this.pendingRedirect = setTimeout(() => {
+      this.pendingRedirect = null;
+      this.pendingRequest = null;
+      this.followRedirect(request.url);
+    }, REDIRECT_SETTLE_MS);
+  }
+
+  private cancelPendingRedirect(): void {
+    if (this.pendingRedirect) clearTimeout(this.pendingRedirect);
+    this.pendingRedirect = null;
+    this.pendingRequest = null;
+  }
 
   /**
    * A redirect is part of the app's own load, not a navigation of the page.
@@ -171,20 +217,15 @@ export class WebViewController implements WebViewControllerApi {
    * late (the patched time-out refuses), so it is always refused, and the app
    * loads the redirect's target itself, as its request.
    */
-  private followRedirect(url: string): boolean {
+  private followRedirect(url: string): void {
     const source = this.state.source;
-    if (!source) return false;
-    if (!/^https?:/i.test(url) || ++this.redirects > MAX_REDIRECTS) {
-      this.delegate?.callbacks.onWebResourceError?.({
-        errorCode: -9,
-        description: `The station page redirects to ${/^https?:/i.test(url) ? 'too many addresses' : 'an address that is not http(s)'}`,
-        isForMainFrame: true,
-        url,
-      });
-      return false;
+    if (!source) return;
+    const refusal = redirectRefusal(source.uri, url, ++this.redirects);
+    if (refusal) {
+      this.delegate?.callbacks.onWebResourceError?.({ errorCode: -9, description: refusal, isForMainFrame: true, url });
+      return;
     }
     this.update({ source: { ...source, uri: url, method: 'GET' } });
-    return false;
   }
 
   /** The view's onMessage. */
@@ -223,6 +264,10 @@ export class WebViewController implements WebViewControllerApi {
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
     this.committed = true;
+    // A navigation asked about just before this was the new document's own: it goes to the policy now.
+    const early = this.pendingRequest;
+    this.cancelPendingRedirect();
+    if (early) this.askPolicy(early);
     this.newDocument();
     this.sendBridge();
     this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
@@ -243,6 +288,20 @@ export class WebViewController implements WebViewControllerApi {
 
   readonly onNavigationStateChange = (state: { canGoBack: boolean }): void => {
     this.history = { canGoBack: state.canGoBack };
+  };
+
+  /**
+   * The page's renderer process was killed for memory or crashed: the library keeps the dead view, so the
+   * page is reported as failed, and the retry's load makes a new view with a new renderer.
+   */
+  readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    const crashed = event.nativeEvent.didCrash;
+    this.delegate?.callbacks.onWebResourceError?.({
+      errorCode: -1,
+      description: crashed ? "The web view's renderer crashed" : "The web view's renderer was killed by the system",
+      isForMainFrame: true,
+      url: this.state.source?.uri ?? '',
+    });
   };
 
   /** react-native-webview reports main-document failures only here. */
@@ -315,4 +374,13 @@ export class WebViewController implements WebViewControllerApi {
     this.state = { ...this.state, ...patch };
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Why the app does not follow a redirect of its page, or null when it does. */
+function redirectRefusal(from: string, to: string, count: number): string | null {
+  if (!/^https?:/i.test(to)) return 'The station page redirects to an address that is not http(s)';
+  // An https page that moves to http would lose the protection its users had, and its bridge with it.
+  if (/^https:/i.test(from) && /^http:/i.test(to)) return 'The station page redirects from https to http';
+  if (count > MAX_REDIRECTS) return 'The station page redirects to too many addresses';
+  return null;
 }

@@ -2,11 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
-import {
-  FakeAndroidWebView,
-  FakeNavigation,
-  crossOriginFrame,
-} from './testing/fakeAndroidWebView';
+import { FakeAndroidWebView, FakeNavigation, crossOriginFrame } from './testing/fakeAndroidWebView';
 import { NavigationDecision, NavigationDelegate } from './types';
 import { WebViewController } from './WebViewController';
 import { WebViewWidget } from './WebViewWidget';
@@ -42,7 +38,7 @@ async function stationPage() {
 const bridgeSends = (web: FakeAndroidWebView, into: string) =>
   web.injected.filter((i) => i.into === into && i.script.includes('__stationBridgeInstalled'));
 
-describe('the station page in Android\'s web view', () => {
+describe("the station page in Android's web view", () => {
   it.each([
     ['the early injection misses it', true],
     ['the early injection reaches it', false],
@@ -84,7 +80,7 @@ describe('the station page in Android\'s web view', () => {
     canOpen.mockRestore();
   });
 
-  it('refuses, inside the page, a navigation that a frame of the station\'s origin starts', async () => {
+  it("refuses, inside the page, a navigation that a frame of the station's origin starts", async () => {
     const { web, asked } = await stationPage();
     web.load(PAGE);
     const navigation = new FakeNavigation();
@@ -103,20 +99,27 @@ describe('the station page in Android\'s web view', () => {
 
   describe('a redirect of the station address', () => {
     const MOVED = 'https://www.radio.example.org/configs/index.php?id=14837';
+    // Longer than the controller waits for a load start that would tell the question was the page's own.
+    const SETTLED_MS = 1_000;
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function asks(web: FakeAndroidWebView, url: string, jsBusyMs = 0): Promise<boolean> {
+      let followed!: Promise<boolean>;
+      await act(async () => {
+        followed = web.pageNavigates(url, jsBusyMs);
+        await jest.advanceTimersByTimeAsync(Math.max(jsBusyMs, SETTLED_MS));
+      });
+      return followed;
+    }
 
     it.each([
       ['answered in time', 0],
       ['answered after the web view gave up waiting', 300],
-    ])('is loaded as the app\'s own request when %s', async (_what, jsBusyMs) => {
-      jest.useFakeTimers();
+    ])("is loaded as the app's own request when %s", async (_what, jsBusyMs) => {
       const { web, props, received, asked } = await stationPage();
-      let followed!: Promise<boolean>;
-      await act(async () => {
-        followed = web.pageNavigates(MOVED, jsBusyMs);
-        await jest.advanceTimersByTimeAsync(jsBusyMs);
-      });
-      jest.useRealTimers();
-      await expect(followed).resolves.toBe(false);
+      await expect(asks(web, MOVED, jsBusyMs)).resolves.toBe(false);
       expect(props().source).toEqual({ uri: MOVED, method: 'GET', headers: undefined });
       expect(asked).toEqual([]);
       web.load(MOVED);
@@ -124,9 +127,12 @@ describe('the station page in Android\'s web view', () => {
       expect(received).toEqual(['stream:x']);
     });
 
-    it('to an address that is not http(s) shows the connection error instead of a blank page', async () => {
+    it.each([
+      ['an address that is not http(s)', 'intent://x#Intent;end'],
+      ['plain http, from the https page', 'http://radio.example.org/configs/index.php?id=14837'],
+    ])('to %s shows the connection error instead of a page', async (_what, target) => {
       const { web, props, errors } = await stationPage();
-      await expect(web.pageNavigates('intent://x#Intent;end')).resolves.toBe(false);
+      await expect(asks(web, target)).resolves.toBe(false);
       expect(props().source).toMatchObject({ uri: PAGE });
       expect(errors).toHaveLength(1);
     });
@@ -134,9 +140,49 @@ describe('the station page in Android\'s web view', () => {
     it('is no way out for the page once its document exists', async () => {
       const { web, props, asked } = await stationPage();
       web.load(PAGE);
-      await expect(web.pageNavigates(MOVED)).resolves.toBe(false);
+      await expect(asks(web, MOVED)).resolves.toBe(false);
       expect(props().source).toMatchObject({ uri: PAGE });
       expect(asked).toEqual([MOVED]);
     });
+
+    it("is not what the page's own navigation is, when its question comes before the document's load start", async () => {
+      const { web, props, asked } = await stationPage();
+      const loadStart = web.load(PAGE, { eventsLate: true });
+      let followed!: Promise<boolean>;
+      await act(async () => {
+        followed = web.pageNavigates(MOVED);
+        await jest.advanceTimersByTimeAsync(16);
+        loadStart();
+        await jest.advanceTimersByTimeAsync(SETTLED_MS);
+      });
+      await expect(followed).resolves.toBe(false);
+      expect(props().source).toMatchObject({ uri: PAGE });
+      expect(asked).toEqual([MOVED]);
+    });
+
+    it('is followed again by a view made anew for a recreated activity', async () => {
+      const { controller, web, props, asked } = await stationPage();
+      web.load(PAGE);
+      // The activity is recreated: React mounts a new native web view, which loads the page from the start.
+      const recreated = new FakeAndroidWebView(props);
+      act(() => {
+        controller.setView(null);
+        controller.setView(recreated.view);
+      });
+      await expect(asks(recreated, MOVED)).resolves.toBe(false);
+      expect(props().source).toMatchObject({ uri: MOVED });
+      expect(asked).toEqual([]);
+    });
+  });
+
+  it("shows the connection error when the page's renderer is gone, and the retry's load makes a new view", async () => {
+    const { controller, web, props, errors } = await stationPage();
+    web.load(PAGE);
+    const keyBefore = controller.viewState.loadKey;
+    web.rendererGone(false);
+    expect(errors).toEqual(["The web view's renderer was killed by the system"]);
+    await act(() => controller.loadRequest(PAGE));
+    expect(controller.viewState.loadKey).not.toBe(keyBefore);
+    expect(props().source).toMatchObject({ uri: PAGE });
   });
 });

@@ -34,6 +34,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onLoadProgress={controller.onLoadProgress}
       onNavigationStateChange={controller.onNavigationStateChange}
       onError={controller.onError}
+      onRenderProcessGone={controller.onRenderProcessGone}
       mediaPlaybackRequiresUserAction
     />
   );

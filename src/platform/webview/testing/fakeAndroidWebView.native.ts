@@ -47,9 +47,12 @@ export function overrideOnTimeout(): boolean {
     ),
     'utf8',
   );
-  const branch = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(source);
+  const branch = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(
+    source,
+  );
   const answer = branch && /return (true|false);/.exec(branch[1]!);
-  if (!answer) throw new Error('The time-out branch of shouldOverrideUrlLoading was not found in RNCWebViewClient.java');
+  if (!answer)
+    throw new Error('The time-out branch of shouldOverrideUrlLoading was not found in RNCWebViewClient.java');
   return answer[1] === 'true';
 }
 
@@ -125,19 +128,33 @@ export class FakeAndroidWebView {
     } as unknown as WebView;
   }
 
-  /** A main-frame load as the web view reports it; `earlyInjectionLost` when onPageStarted's script misses it. */
-  load(url: string, { earlyInjectionLost = false } = {}): void {
+  /**
+   * A main-frame load as the web view reports it; `earlyInjectionLost` when onPageStarted's script misses it.
+   * With `eventsLate`, the document exists but its events have not reached the script side yet (on the new
+   * architecture they come by the event dispatcher, the navigation question by another road): the returned
+   * function delivers them.
+   */
+  load(url: string, { earlyInjectionLost = false, eventsLate = false } = {}): () => void {
     const event = (progress?: number) =>
       ({ nativeEvent: { url, canGoBack: false, loading: true, title: '', progress, target: 1 } }) as never;
-    this.props.onLoadProgress?.(event(0.1));
+    if (!eventsLate) this.props.onLoadProgress?.(event(0.1));
     const outgoing = this.current;
     this.current = this.makeDocument(url);
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
     if (before) this.run(`(function() {\n${before};\n})();`, earlyInjectionLost ? outgoing : this.current);
-    this.props.onLoadStart?.(event());
-    this.props.onLoadProgress?.(event(0.7));
-    this.props.onLoadProgress?.(event(1));
-    this.props.onLoadEnd?.(event());
+    const deliver = () => {
+      this.props.onLoadStart?.(event());
+      this.props.onLoadProgress?.(event(0.7));
+      this.props.onLoadProgress?.(event(1));
+      this.props.onLoadEnd?.(event());
+    };
+    if (!eventsLate) deliver();
+    return deliver;
+  }
+
+  /** The renderer process is gone (RNCWebViewClient.onRenderProcessGone): the view stays, dead. */
+  rendererGone(didCrash: boolean): void {
+    this.props.onRenderProcessGone?.({ nativeEvent: { didCrash, url: this.current.url } } as never);
   }
 
   /**
