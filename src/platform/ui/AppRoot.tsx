@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenFrame } from '../chrome';
 import { initialSafeArea } from './initialSafeArea';
+import { KeyboardInset } from './KeyboardInset';
 import { OverlayHost } from './OverlayHost';
 import { rootStore } from './rootStore';
 
@@ -17,10 +18,12 @@ export function AppRoot() {
   return (
     <SafeAreaProvider style={styles.fill} initialMetrics={initialMetrics}>
       <ScreenFrame>
-        <View style={styles.fill}>
-          {root}
-          {root && <OverlayHost />}
-        </View>
+        <KeyboardInset>
+          <View style={styles.fill}>
+            {root}
+            {root && <OverlayHost />}
+          </View>
+        </KeyboardInset>
       </ScreenFrame>
     </SafeAreaProvider>
   );
