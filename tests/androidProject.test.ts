@@ -57,18 +57,24 @@ describe('generated Android project', () => {
     assert.match(gradle, /apply plugin: 'com\.google\.gms\.google-services'/);
   });
 
-  it('lets the player open stations\' http streams in a release build', () => {
+  it("lets the player open stations' http streams in a release build", () => {
     const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
     assert.match(application, /android:usesCleartextTraffic="true"/);
   });
 
-  it('points the notifications Firebase shows by itself at the app\'s channel and icon', () => {
+  it("points the notifications Firebase shows by itself at the app's channel and icon", () => {
     assert.equal(NOTIFICATION_CHANNEL_ID, 'high_importance_channel');
-    const channel = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const channel =
+      /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/.exec(
+        manifest,
+      )?.[0] ?? '';
     assert.match(channel, new RegExp(`android:value="${NOTIFICATION_CHANNEL_ID}"`));
     // The library's own entry carries a value of its own; the app's must win the manifest merge.
     assert.match(channel, /tools:replace="android:value"/);
-    const icon = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_icon"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const icon =
+      /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_icon"[^>]*>/.exec(
+        manifest,
+      )?.[0] ?? '';
     assert.match(icon, new RegExp(`android:resource="@drawable/${NOTIFICATION_ICON}"`));
     assert.ok(existsSync(join(main, 'res', 'drawable', `${NOTIFICATION_ICON}.xml`)));
   });
@@ -81,14 +87,28 @@ describe('generated Android project', () => {
   });
 
   describe('react-native-webview, as patched at install (patches/)', () => {
-    const client = join(
+    const sources = join(
       root,
-      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
     );
+    const client = join(sources, 'RNCWebViewClient.java');
+    const view = join(sources, 'RNCWebView.java');
+
+    it("gives every frame's document the before-content script at its start, when asked for every frame", () => {
+      const java = readFileSync(view, 'utf8');
+      assert.match(java, /import androidx\.webkit\.ScriptHandler;/);
+      assert.match(java, /WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)/);
+      assert.match(java, /WebViewCompat\.addDocumentStartJavaScript\(this, .*, Set\.of\("\*"\)\);/);
+      const manager = readFileSync(join(sources, 'RNCWebViewManagerImpl.kt'), 'utf8');
+      // Both props' setters register it again, so that their order in a transaction does not matter.
+      assert.equal(manager.match(/view\.updateDocumentStartScript\(\)/g)?.length, 2);
+    });
 
     it('refuses a navigation that the script side does not answer within its 250 ms', () => {
       const source = readFileSync(client, 'utf8');
-      const timeout = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(source);
+      const timeout = /elapsedRealtime\(\) - startTime > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\)\s*\{([\s\S]*?)\}/.exec(
+        source,
+      );
       assert.ok(timeout, 'the time-out branch of shouldOverrideUrlLoading is where the patch expects it');
       assert.match(timeout[1]!, /return true;/);
     });
@@ -97,9 +117,13 @@ describe('generated Android project', () => {
     it('still parses as Java', { skip: javac ? false : 'no javac (Debian: default-jdk-headless)' }, () => {
       // Parsing only: the Android classes it names are not on this machine.
       const out = join(root, 'android', 'javac-parse');
-      const result = spawnSync('javac', ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, client], {
-        encoding: 'utf8',
-      });
+      const result = spawnSync(
+        'javac',
+        ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, client, view],
+        {
+          encoding: 'utf8',
+        },
+      );
       assert.equal(result.status, 0, result.stderr);
     });
   });

@@ -10,7 +10,7 @@ import { WebViewWidget } from './WebViewWidget';
 const PAGE = 'https://radio.example.org/configs/index.php?id=14837';
 
 /** The station page loaded as `load` does it, in a web view that behaves as Android's does. */
-async function stationPage() {
+async function stationPage({ documentStartScripts = true } = {}) {
   const controller = new WebViewController();
   const received: string[] = [];
   const asked: string[] = [];
@@ -30,7 +30,7 @@ async function stationPage() {
   await controller.loadRequest(PAGE);
   const screen = render(<WebViewWidget controller={controller} />);
   const props = () => screen.UNSAFE_getByType(WebView).props as WebViewProps;
-  const web = new FakeAndroidWebView(props);
+  const web = new FakeAndroidWebView(props, { documentStartScripts });
   act(() => controller.setView(web.view));
   return { controller, web, received, asked, props, errors };
 }
@@ -42,15 +42,22 @@ describe("the station page in Android's web view", () => {
   it.each([
     ['the early injection misses it', true],
     ['the early injection reaches it', false],
-  ])('has its channels when %s', async (_what, earlyInjectionLost) => {
-    const { web, received } = await stationPage();
+  ])('has its channels when %s, on a web view without document-start scripts', async (_what, earlyInjectionLost) => {
+    const { web, received } = await stationPage({ documentStartScripts: false });
     web.load(PAGE, { earlyInjectionLost });
     web.run('stream.postMessage("http://radio.example.org:8000/live.mp3"); tocar.postMessage("true")');
     expect(received).toEqual(['stream:http://radio.example.org:8000/live.mp3', 'tocar:true']);
   });
 
+  it('has its channels from the start of every document where the web view runs document-start scripts', async () => {
+    const { web, received } = await stationPage();
+    web.load(PAGE, { earlyInjectionLost: true });
+    web.run('stream.postMessage("x")');
+    expect(received).toEqual(['stream:x']);
+  });
+
   it('stops sending the bridge once the station document has confirmed it', async () => {
-    const { web } = await stationPage();
+    const { web } = await stationPage({ documentStartScripts: false });
     web.load(PAGE, { earlyInjectionLost: true });
     expect(bridgeSends(web, PAGE)).toHaveLength(1);
   });
@@ -87,6 +94,19 @@ describe("the station page in Android's web view", () => {
     web.current.addFrame({ tagName: 'IFRAME', contentWindow: { navigation } });
     expect(navigation.navigate('https://ads.example/landing')).toBe(true);
     expect(asked).toContain('https://ads.example/landing');
+  });
+
+  it.each([
+    ['another origin (an ad, a player, a chat)', 'https://ads.example/banner.html'],
+    ["the station's origin", 'https://radio.example.org/player.html'],
+  ])('refuses every navigation that a frame of %s starts, from its first script on', async (_what, frameUrl) => {
+    const { web, received } = await stationPage();
+    web.load(PAGE);
+    const frame = web.frameDocument(frameUrl);
+    expect(frame.navigation.navigate('https://ads.example/landing')).toBe(true);
+    // The frame cannot speak for the page: its channel objects are not defined there.
+    expect(frame.scope.share).toBeUndefined();
+    expect(received).toEqual([]);
   });
 
   it('leaves a frame of another origin to the web view without failing', async () => {

@@ -21,7 +21,9 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       javaScriptEnabled={state.javaScriptEnabled}
       domStorageEnabled
       injectedJavaScriptBeforeContentLoaded={state.injectedBeforeContentLoaded}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Every frame of every origin gets the bridge at its document's start (patches/react-native-webview…):
+      // Android never asks the navigation callback about a frame's own http(s) navigations.
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       setSupportMultipleWindows={false}
       // Every address passes the library's own list, so that every navigation
       // comes to the policy: for one outside the list the library would open

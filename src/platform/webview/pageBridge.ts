@@ -170,9 +170,11 @@ function listen() {
 
 function reportProgress(value) { toApp({ type: 'progress', value: value }); }
 
-// Android runs this script in the top document only, so the top document
-// guards its frames of the same origin; frames of other origins are left to
-// the web view's own navigation callback.
+// Android gives this script to every frame's document at its start, where the
+// web view can, and each frame refuses its own navigations (guardNavigations).
+// An older web view runs it in the top document only: there the top document
+// guards its frames of the same origin from their load event, and frames of
+// other origins go unguarded, since Android never asks the app about them.
 function guardFrame(frame) {
   var nav;
   try { nav = frame.contentWindow && frame.contentWindow.navigation; } catch (e) { return; }

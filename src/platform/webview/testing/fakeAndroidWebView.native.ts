@@ -17,6 +17,13 @@
  *   script side and the web view waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT
  *   (250 ms) for the answer; without one it returns what the installed
  *   RNCWebViewClient.java returns on that time-out (read from node_modules).
+ * - RNCWebView.java updateDocumentStartScript (our patch, read from
+ *   node_modules): with injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+ *   false, on a web view with DOCUMENT_START_SCRIPT, the before-content script
+ *   is registered with WebViewCompat.addDocumentStartJavaScript for "*": it
+ *   runs at the start of every document, in every frame of every origin, and
+ *   onPageStarted no longer evaluates it. Android never asks
+ *   shouldOverrideUrlLoading about a frame's http(s) navigation.
  * - WebViewShared.tsx createOnShouldStartLoadWithRequest, the library's own
  *   (lib/WebViewShared.js): an address outside originWhitelist is handed to
  *   Linking.openURL and refused; any other goes to onShouldStartLoadWithRequest.
@@ -54,6 +61,19 @@ export function overrideOnTimeout(): boolean {
   if (!answer)
     throw new Error('The time-out branch of shouldOverrideUrlLoading was not found in RNCWebViewClient.java');
   return answer[1] === 'true';
+}
+
+/** Whether the installed RNCWebView.java registers the before-content script for every frame's document start. */
+export function registersDocumentStartScript(): boolean {
+  const source = readFileSync(
+    join(
+      require.resolve('react-native-webview/package.json'),
+      '..',
+      'android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+    ),
+    'utf8',
+  );
+  return /WebViewCompat\.addDocumentStartJavaScript\(this, .*, Set\.of\("\*"\)\);/.test(source);
 }
 
 /** One document of the web view, with its own global scope. */
@@ -102,14 +122,67 @@ export function crossOriginFrame(): FakeFrame {
   };
 }
 
+/** A document in a frame of the page, with its window's Navigation API. */
+export interface FakeFrameDocument {
+  scope: Record<string, unknown>;
+  navigation: FakeNavigation;
+}
+
 export class FakeAndroidWebView {
   current: FakeDocument;
   /** Scripts that reached a document through injectJavaScript. */
   readonly injected: { script: string; into: string }[] = [];
+  private readonly documentStartSupported: boolean;
 
-  /** `props` gives the props the widget renders now. */
-  constructor(private readonly currentProps: () => WebViewProps) {
+  /**
+   * `props` gives the props the widget renders now. `documentStartScripts`: the device's web view has
+   * WebViewFeature.DOCUMENT_START_SCRIPT, as the System WebView that Play keeps up to date has.
+   */
+  constructor(
+    private readonly currentProps: () => WebViewProps,
+    { documentStartScripts = true } = {},
+  ) {
+    this.documentStartSupported = documentStartScripts;
     this.current = this.makeDocument('about:blank');
+  }
+
+  /** The before-content script as registered for every document start, or null when onPageStarted runs it. */
+  private get documentStartScript(): string | null {
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (
+      !script ||
+      !this.documentStartSupported ||
+      this.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly !== false
+    )
+      return null;
+    return registersDocumentStartScript() ? `(function() {\n${script};\n})();` : null;
+  }
+
+  /** A frame of the page's current document loads `url`; its document gets what Android gives every frame. */
+  frameDocument(url: string): FakeFrameDocument {
+    const navigation = new FakeNavigation();
+    const top = this.current.scope;
+    const origin = new URL(url).origin;
+    const scope: Record<string, unknown> = {
+      location: { href: url, origin, assign: () => {} },
+      name: '',
+      navigation,
+      history: { length: 1, back: () => {} },
+      console: { error: () => {}, log: () => {} },
+      addEventListener: () => {},
+      document: { addEventListener: () => {}, querySelectorAll: () => [] },
+      ReactNativeWebView: {
+        postMessage: (data: string) => this.props.onMessage?.({ nativeEvent: { data, url: origin } } as never),
+      },
+    };
+    scope.window = scope;
+    scope.self = scope;
+    scope.parent = top;
+    scope.top = top;
+    createContext(scope);
+    const start = this.documentStartScript;
+    if (start) runInContext(start, scope);
+    return { scope, navigation };
   }
 
   private get props(): WebViewProps {
@@ -140,8 +213,10 @@ export class FakeAndroidWebView {
     if (!eventsLate) this.props.onLoadProgress?.(event(0.1));
     const outgoing = this.current;
     this.current = this.makeDocument(url);
+    const start = this.documentStartScript;
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (before) this.run(`(function() {\n${before};\n})();`, earlyInjectionLost ? outgoing : this.current);
+    if (start) this.run(start);
+    else if (before) this.run(`(function() {\n${before};\n})();`, earlyInjectionLost ? outgoing : this.current);
     const deliver = () => {
       this.props.onLoadStart?.(event());
       this.props.onLoadProgress?.(event(0.7));
