@@ -15,6 +15,7 @@ import type {
 
 import { argbToCss } from '../../lib/color';
 import { parsePageMessage } from './bridgeProtocol';
+import { ControllerCore } from './controllerCore';
 import { pageBridgeScript } from './pageBridge';
 import { randomNonce } from './randomNonce';
 import {
@@ -24,7 +25,6 @@ import {
   type NavigationDelegate,
   NavigationDecision,
   type WebViewControllerApi,
-  isValidChannelName,
 } from './types';
 
 /** What the view component renders for the current load. */
@@ -50,8 +50,7 @@ const MAX_REDIRECTS = 10;
 const REDIRECT_SETTLE_MS = 300;
 
 export class WebViewController implements WebViewControllerApi {
-  private readonly channels = new Map<string, JavaScriptChannelParams>();
-  private delegate: NavigationDelegate | null = null;
+  private readonly core = new ControllerCore();
   private readonly nonce = randomNonce();
   private view: WebView | null = null;
   // The native view last mounted: a new one loads the source by itself, as a first load.
@@ -61,7 +60,6 @@ export class WebViewController implements WebViewControllerApi {
   private pendingRedirect: ReturnType<typeof setTimeout> | null = null;
   private readonly queued: ViewOp[] = [];
   private readonly listeners = new Set<() => void>();
-  private readonly waiting = new Map<string, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
   private history = { canGoBack: false };
   // Which document the bridge has been confirmed in: each document that the
   // view commits gets a new number, and the bridge is sent until it answers
@@ -72,7 +70,6 @@ export class WebViewController implements WebViewControllerApi {
   // view asks about is a server redirect of the app's own request.
   private committed = false;
   private redirects = 0;
-  private seq = 0;
   private state: NativeViewState = {
     loadKey: 0,
     source: null,
@@ -90,12 +87,11 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.delegate = delegate;
+    this.core.delegate = delegate;
   }
 
   async addJavaScriptChannel(name: string, params: JavaScriptChannelParams): Promise<void> {
-    if (!isValidChannelName(name)) throw new Error(`Invalid JavaScript channel name: ${JSON.stringify(name)}`);
-    this.channels.set(name, params);
+    this.core.addChannel(name, params);
   }
 
   async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
@@ -108,6 +104,8 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   private startLoad(): void {
+    // The document a question went to is gone with the load.
+    this.core.dropAll();
     this.history = { canGoBack: false };
     this.committed = false;
     this.redirects = 0;
@@ -132,15 +130,14 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    const id = `q${++this.seq}`;
-    const reply = await new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolve) => {
-      this.waiting.set(id, resolve);
-      this.whenMounted((view) =>
-        view.injectJavaScript(
-          `window.__stationBridgeRun&&window.__stationBridgeRun(${JSON.stringify(id)},${JSON.stringify(script)});true;`,
-        ),
-      );
-    });
+    const { id, answer } = this.core.ask();
+    this.whenMounted((view) =>
+      view.injectJavaScript(
+        `window.__stationBridgeRun&&window.__stationBridgeRun(${JSON.stringify(id)},${JSON.stringify(script)});true;`,
+      ),
+    );
+    const reply = await answer;
+    if (reply?.type !== 'scriptResult') throw new Error('The page did not answer the script');
     if (!reply.ok) throw new Error(reply.error ?? 'Script error');
     return reply.value;
   }
@@ -176,7 +173,7 @@ export class WebViewController implements WebViewControllerApi {
   };
 
   private askPolicy(request: ShouldStartLoadRequest): boolean {
-    const ask = this.delegate?.callbacks.onNavigationRequest;
+    const ask = this.core.delegate?.callbacks.onNavigationRequest;
     if (!ask) return true;
     let answer: ReturnType<typeof ask>;
     try {
@@ -222,7 +219,12 @@ export class WebViewController implements WebViewControllerApi {
     if (!source) return;
     const refusal = redirectRefusal(source.uri, url, ++this.redirects);
     if (refusal) {
-      this.delegate?.callbacks.onWebResourceError?.({ errorCode: -9, description: refusal, isForMainFrame: true, url });
+      this.core.delegate?.callbacks.onWebResourceError?.({
+        errorCode: -9,
+        description: refusal,
+        isForMainFrame: true,
+        url,
+      });
       return;
     }
     this.update({ source: { ...source, uri: url, method: 'GET' } });
@@ -234,23 +236,24 @@ export class WebViewController implements WebViewControllerApi {
     if (!msg || msg.nonce !== this.nonce) return;
     if (!this.isStationOrigin(event.nativeEvent.url)) return;
     switch (msg.type) {
-      case 'channelMessage': {
-        const channel = this.channels.get(msg.channel);
-        if (channel && typeof msg.message === 'string') channel.onMessageReceived({ message: msg.message });
+      case 'channelMessage':
+        this.core.deliver(msg);
         return;
-      }
       case 'navigationRequest':
-        void this.decideForPage(msg.id, String(msg.url), msg.isMainFrame === true);
+        void this.core.answerNavigation(msg, (answer) =>
+          this.whenMounted((view) =>
+            view.injectJavaScript(
+              `window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(answer)});true;`,
+            ),
+          ),
+        );
         return;
       case 'bridgeReady':
         if (msg.ack === this.documentSeq) this.bridgeConfirmed = true;
         return;
-      case 'scriptResult': {
-        const resolve = this.waiting.get(msg.id);
-        this.waiting.delete(msg.id);
-        resolve?.(msg);
+      case 'scriptResult':
+        this.core.answered(msg);
         return;
-      }
       default:
         return;
     }
@@ -270,20 +273,20 @@ export class WebViewController implements WebViewControllerApi {
     if (early) this.askPolicy(early);
     this.newDocument();
     this.sendBridge();
-    this.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
+    this.core.delegate?.callbacks.onPageStarted?.(event.nativeEvent.url);
   };
 
   /** Called after every load, also a failed one, as Android's page-finished is. */
   readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
     this.sendBridge();
-    this.delegate?.callbacks.onPageFinished?.(event.nativeEvent.url);
+    this.core.delegate?.callbacks.onPageFinished?.(event.nativeEvent.url);
   };
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     this.history = { canGoBack: event.nativeEvent.canGoBack };
     this.sendBridge();
-    this.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
+    this.core.delegate?.callbacks.onProgress?.(Math.round(event.nativeEvent.progress * 100));
   };
 
   readonly onNavigationStateChange = (state: { canGoBack: boolean }): void => {
@@ -296,7 +299,7 @@ export class WebViewController implements WebViewControllerApi {
    */
   readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
     const crashed = event.nativeEvent.didCrash;
-    this.delegate?.callbacks.onWebResourceError?.({
+    this.core.delegate?.callbacks.onWebResourceError?.({
       errorCode: -1,
       description: crashed ? "The web view's renderer crashed" : "The web view's renderer was killed by the system",
       isForMainFrame: true,
@@ -307,23 +310,8 @@ export class WebViewController implements WebViewControllerApi {
   /** react-native-webview reports main-document failures only here. */
   readonly onError = (event: WebViewErrorEvent): void => {
     const { code, description, url } = event.nativeEvent;
-    this.delegate?.callbacks.onWebResourceError?.({ errorCode: code, description, isForMainFrame: true, url });
+    this.core.delegate?.callbacks.onWebResourceError?.({ errorCode: code, description, isForMainFrame: true, url });
   };
-
-  private async decideForPage(id: string, url: string, isMainFrame: boolean): Promise<void> {
-    const decision = this.delegate ? await this.delegate.decide({ url, isMainFrame }) : NavigationDecision.navigate;
-    const reply = {
-      __stationBridge: 1,
-      type: 'navigationDecision',
-      id,
-      navigate: decision === NavigationDecision.navigate,
-    };
-    this.whenMounted((view) =>
-      view.injectJavaScript(
-        `window.__stationBridgeReceive&&window.__stationBridgeReceive(${JSON.stringify(reply)});true;`,
-      ),
-    );
-  }
 
   private newDocument(): void {
     this.documentSeq++;
@@ -346,7 +334,7 @@ export class WebViewController implements WebViewControllerApi {
       appOrigin: new URL(pageUri).origin,
       transport: 'native',
       nonce: this.nonce,
-      channels: [...this.channels.keys()],
+      channels: this.core.channelNames,
       ...(ack !== undefined && { ack }),
     });
   }

@@ -6,6 +6,7 @@
  */
 import { argbToCss } from '../../lib/color';
 import { type AppToPage, type PageToApp, parsePageMessage } from './bridgeProtocol';
+import { ControllerCore } from './controllerCore';
 import { type EarlyFrame, isFrameWanted, placeFrame, takeEarlyFrame } from './earlyFrame.web';
 import { pageOriginFromDocument, toPageOriginUrl } from './pageOrigin.web';
 import {
@@ -13,9 +14,7 @@ import {
   JavaScriptMode,
   type LoadRequestOptions,
   type NavigationDelegate,
-  NavigationDecision,
   type WebViewControllerApi,
-  isValidChannelName,
 } from './types';
 
 /** A page that has not even started to arrive by then counts as failed. */
@@ -43,15 +42,12 @@ const SHOWN_STYLE = {
 
 export class WebViewController implements WebViewControllerApi {
   private frame: HTMLIFrameElement | null = null;
-  private readonly channels = new Map<string, JavaScriptChannelParams>();
-  private delegate: NavigationDelegate | null = null;
+  private readonly core = new ControllerCore();
   private javaScriptMode = JavaScriptMode.disabled;
   private background = 'transparent';
-  private readonly waiting = new Map<string, (reply: PageToApp | null) => void>();
   private readonly views = new Set<FrameListener>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private pageAnswered = false;
-  private seq = 0;
   private pendingScripts: string[] = [];
   /** The early frame, adopted and not yet in a view: it still sits where the start script put it. */
   private unplaced: HTMLIFrameElement | null = null;
@@ -70,12 +66,11 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.delegate = delegate;
+    this.core.delegate = delegate;
   }
 
   async addJavaScriptChannel(name: string, params: JavaScriptChannelParams): Promise<void> {
-    if (!isValidChannelName(name)) throw new Error(`Invalid JavaScript channel name: ${JSON.stringify(name)}`);
-    this.channels.set(name, params);
+    this.core.addChannel(name, params);
   }
 
   async loadRequest(uri: string, options: LoadRequestOptions = {}): Promise<void> {
@@ -84,10 +79,11 @@ export class WebViewController implements WebViewControllerApi {
       throw new Error('Extra headers on a page load are not supported on the web');
     }
     const src = toPageOriginUrl(uri, this.pageOrigin);
-    const sandbox = this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS;
-    const channels = [...this.channels.keys()];
+    const sandbox =
+      this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS;
+    const channels = this.core.channelNames;
     this.flushScripts();
-    this.dropWaiting();
+    this.core.dropAll();
     this.pageAnswered = false;
 
     // The first load takes over the frame the app's HTML started, so the page is requested once.
@@ -138,7 +134,8 @@ export class WebViewController implements WebViewControllerApi {
     this.unplaced = frame;
     if (!early.loaded) this.armStartTimer(frame, PAGE_START_TIMEOUT_MS - (performance.now() - early.startedAt));
     for (const view of this.views) view(frame);
-    if (early.dropped > 0) console.warn(`[webview] ${early.dropped} messages the page sent before start-up were dropped`);
+    if (early.dropped > 0)
+      console.warn(`[webview] ${early.dropped} messages the page sent before start-up were dropped`);
     queueMicrotask(() => {
       for (const data of held) {
         const msg = frame === this.frame ? parsePageMessage(data) : null;
@@ -211,15 +208,13 @@ export class WebViewController implements WebViewControllerApi {
   };
 
   private handle(msg: PageToApp): void {
-    const callbacks = this.delegate?.callbacks;
+    const callbacks = this.core.delegate?.callbacks;
     switch (msg.type) {
-      case 'channelMessage': {
-        const channel = this.channels.get(msg.channel);
-        if (channel && typeof msg.message === 'string') channel.onMessageReceived({ message: msg.message });
+      case 'channelMessage':
+        this.core.deliver(msg);
         return;
-      }
       case 'navigationRequest':
-        void this.decide(msg.id, String(msg.url), msg.isMainFrame === true);
+        void this.core.answerNavigation(msg, (answer) => this.post(answer));
         return;
       case 'pageStarted':
         this.markAnswered();
@@ -241,23 +236,10 @@ export class WebViewController implements WebViewControllerApi {
         });
         return;
       case 'scriptResult':
-      case 'canGoBackResult': {
-        const resolve = this.waiting.get(msg.id);
-        this.waiting.delete(msg.id);
-        resolve?.(msg);
+      case 'canGoBackResult':
+        this.core.answered(msg);
         return;
-      }
     }
-  }
-
-  private async decide(id: string, url: string, isMainFrame: boolean): Promise<void> {
-    const decision = this.delegate ? await this.delegate.decide({ url, isMainFrame }) : NavigationDecision.navigate;
-    this.post({
-      __stationBridge: 1,
-      type: 'navigationDecision',
-      id,
-      navigate: decision === NavigationDecision.navigate,
-    });
   }
 
   private onFrameLoad(frame: HTMLIFrameElement): void {
@@ -274,7 +256,8 @@ export class WebViewController implements WebViewControllerApi {
     if (this.javaScriptMode !== JavaScriptMode.unrestricted) return;
     this.startTimer = setTimeout(
       () => {
-        if (frame === this.frame && !this.pageAnswered) this.failMainFrame(-8, 'The station page did not answer in time');
+        if (frame === this.frame && !this.pageAnswered)
+          this.failMainFrame(-8, 'The station page did not answer in time');
       },
       Math.max(0, timeoutMs),
     );
@@ -288,7 +271,7 @@ export class WebViewController implements WebViewControllerApi {
 
   private failMainFrame(errorCode: number, description: string): void {
     this.markAnswered();
-    this.delegate?.callbacks.onWebResourceError?.({
+    this.core.delegate?.callbacks.onWebResourceError?.({
       errorCode,
       description,
       isForMainFrame: true,
@@ -296,24 +279,15 @@ export class WebViewController implements WebViewControllerApi {
     });
   }
 
-  private ask(msg: { type: 'canGoBack' } | { type: 'runScript'; script: string }): Promise<PageToApp | null> {
-    const id = `q${++this.seq}`;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        resolve(null);
-      }, QUERY_TIMEOUT_MS);
-      this.waiting.set(id, (reply) => {
-        clearTimeout(timer);
-        resolve(reply);
-      });
-      this.post({ __stationBridge: 1, id, ...msg } as AppToPage);
-    });
-  }
-
-  private dropWaiting(): void {
-    for (const resolve of this.waiting.values()) resolve(null);
-    this.waiting.clear();
+  private async ask(msg: { type: 'canGoBack' } | { type: 'runScript'; script: string }): Promise<PageToApp | null> {
+    const { id, answer } = this.core.ask();
+    const timer = setTimeout(() => this.core.drop(id), QUERY_TIMEOUT_MS);
+    this.post({ __stationBridge: 1, id, ...msg } as AppToPage);
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private flushScripts(): void {
