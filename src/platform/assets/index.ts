@@ -1,3 +1,5 @@
+import type { SameType } from '../../lib/sameType';
+import type { AssetsTarget } from './types';
 import { Asset } from 'expo-asset';
 import type { ImageSourcePropType } from 'react-native';
 
@@ -33,3 +35,6 @@ export function assetSize(name: AssetName): { width: number; height: number } | 
   const asset = Asset.fromModule(ASSET_MODULES[name]);
   return asset.width && asset.height ? { width: asset.width, height: asset.height } : null;
 }
+
+// Each target's files implement the one contract (checked by both targets' type checks).
+true satisfies SameType<AssetsTarget, { readAssetBytes: typeof readAssetBytes }>;

@@ -13,3 +13,9 @@ export interface ToastOptions {
   /** Seconds on screen where the target honours it (the web). */
   displayTimeSeconds?: number;
 }
+
+/** What each target gives the toast facility. */
+export interface ToastTarget {
+  /** How long a toast stays, as the target's own toasts do. */
+  toastDurationMs: (options: ToastOptions) => number;
+}

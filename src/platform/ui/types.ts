@@ -1,0 +1,12 @@
+import type { JSX, ReactNode } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
+
+/** What each target gives the UI binding. */
+export interface UiTarget {
+  /** The safe area for the first render, where the target knows it before the native side tells it. */
+  initialSafeArea: () => Metrics | null;
+  /** When the platform's root view is registered: with the binding, or with the app's first root. */
+  rootRegistration: 'with-binding' | 'with-first-root';
+  /** Ends its children above the on-screen keyboard, where the target does not do so itself. */
+  KeyboardInset: (props: { children: ReactNode }) => JSX.Element;
+}
