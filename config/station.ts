@@ -54,8 +54,8 @@ export const DEMO_STATION_HOST = 'demo.station.localhost';
 export class StationSettingError extends Error {
   constructor(
     readonly variable: string,
-    expected: string,
-    value: string,
+    readonly expected: string,
+    readonly value: string,
   ) {
     super(`${variable} must be ${expected}; got ${JSON.stringify(value)}`);
     this.name = 'StationSettingError';
