@@ -20,7 +20,7 @@ const { stationBuildExtra, stationFromEnv, slugOf, barIconsOn } = require('./con
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof NotificationIcon;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
+const { googleServicesFileFromEnv, pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -87,8 +87,8 @@ function appConfig(config: ConfigContext['config'], station: Station, push: Retu
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const station = stationFromEnv();
-  const push = pushBuildExtra();
+  const push = pushBuildExtra(process.env, station.androidPackage);
   const android = [withNotificationIcon, withFirebaseNotificationDefaults, withCleartextStreams];
   const withAndroid = android.reduce((current, plugin) => plugin(current), appConfig(config, station, push));
-  return withGoogleServices(withAndroid, push.push);
+  return withGoogleServices(withAndroid, { options: push.push, file: googleServicesFileFromEnv() });
 };

@@ -66,8 +66,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     // The same settings, read the same way, as app.config.ts gives the bundle.
     const { pushBuildExtra } = await import('../config/pushOptions.ts');
     const { stationFromEnv, stationPagePath } = await import('../config/station.ts');
-    const extra = pushBuildExtra();
     const station = stationFromEnv();
+    const extra = pushBuildExtra(process.env, station.androidPackage);
     await inlineStartScripts(
       distDir,
       { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl },
