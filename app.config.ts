@@ -12,6 +12,9 @@ import type * as GoogleServices from './config/withGoogleServices';
 import type * as CleartextStreams from './config/withCleartextStreams';
 import type * as NotificationDefaults from './config/withFirebaseNotificationDefaults';
 import type * as StationSettings from './config/station';
+import type * as UnusedNotifeeParts from './config/withoutUnusedNotifeeParts';
+import type * as ReleaseSigning from './config/withReleaseSigning';
+import type * as SplashBars from './config/withSplashBars';
 
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
@@ -25,6 +28,12 @@ const { googleServicesFileFromEnv, pushBuildExtra } = require('./config/pushOpti
 const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withCleartextStreams } = require('./config/withCleartextStreams') as typeof CleartextStreams;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withoutUnusedNotifeeParts } = require('./config/withoutUnusedNotifeeParts') as typeof UnusedNotifeeParts;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withReleaseSigning } = require('./config/withReleaseSigning') as typeof ReleaseSigning;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withSplashBars } = require('./config/withSplashBars') as typeof SplashBars;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withFirebaseNotificationDefaults } = require('./config/withFirebaseNotificationDefaults') as typeof NotificationDefaults;
 
@@ -77,6 +86,8 @@ function appConfig(config: ConfigContext['config'], station: Station, push: Retu
       // Icons that stand out on the bars from the first frame, before any script runs.
       ['expo-status-bar', { style: barIcons }],
       ['expo-navigation-bar', { style: barIcons }],
+      // The app's own background with the logo, not the template's placeholder.
+      ['expo-splash-screen', { backgroundColor: station.barColor, image: station.logo, imageWidth: 160, resizeMode: 'contain' }],
     ],
     extra: {
       ...stationBuildExtra(station),
@@ -88,7 +99,14 @@ function appConfig(config: ConfigContext['config'], station: Station, push: Retu
 export default ({ config }: ConfigContext): ExpoConfig => {
   const station = stationFromEnv();
   const push = pushBuildExtra(process.env, station.androidPackage);
-  const android = [withNotificationIcon, withFirebaseNotificationDefaults, withCleartextStreams];
+  const android: ((config: ExpoConfig) => ExpoConfig)[] = [
+    (c) => withNotificationIcon(c, { logo: station.logo }),
+    (c) => withFirebaseNotificationDefaults(c, { accentColor: station.accentColor }),
+    withCleartextStreams,
+    withoutUnusedNotifeeParts,
+    withReleaseSigning,
+    (c) => withSplashBars(c, { icons: barIconsOn(station.barColor) }),
+  ];
   const withAndroid = android.reduce((current, plugin) => plugin(current), appConfig(config, station, push));
   return withGoogleServices(withAndroid, { options: push.push, file: googleServicesFileFromEnv() });
 };
