@@ -11,7 +11,7 @@
  *   STATION_HOST          demo.station.localhost   the content server; the app loads https://<host>/configs/...
  *   STATION_BAR_COLOR     #171815                  the status and navigation bars and the app's background
  *   STATION_ACCENT_COLOR  #239e76                  the confirming button and the notifications' colour
- *   STATION_LOGO          assets/logo.png          the square picture every icon is made from
+ *   STATION_LOGO          assets/logo.png          the square PNG (or JPEG) every icon is made from
  *   ANDROID_PACKAGE       app.sondrela.radio       the Android application id
  *   APP_VERSION           1.0.0                    the version users see
  *   ANDROID_VERSION_CODE  1                        the Android version code; each upload to the store needs a higher one
@@ -46,6 +46,21 @@ export interface AppStation {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** Every setting read here, for tools that tell a known setting from a misspelt one. */
+export const STATION_SETTINGS = [
+  'STATION_ID',
+  'STATION_NAME',
+  'STATION_SHORT_NAME',
+  'STATION_DESCRIPTION',
+  'STATION_HOST',
+  'STATION_BAR_COLOR',
+  'STATION_ACCENT_COLOR',
+  'STATION_LOGO',
+  'ANDROID_PACKAGE',
+  'APP_VERSION',
+  'ANDROID_VERSION_CODE',
+] as const;
 
 /** The demo station's host; the web target maps it onto the project's own server. */
 export const DEMO_STATION_HOST = 'demo.station.localhost';

@@ -1,12 +1,13 @@
 /*
  * Every icon of the app is made from the station's logo at build time, so none can drift from it: the web app's
  * icons (favicon, home-screen and maskable icons) and the Android notification's small icon. sharp does the
- * decoding, scaling and encoding; it reads PNG, JPEG, WebP and SVG logos alike.
+ * decoding, scaling and encoding. The logo is a PNG or a JPEG: Expo makes the launcher icons and the splash from
+ * the same file with its own image library, which reads no other format.
  */
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 
 import { type Station, StationSettingError } from './station';
 
@@ -42,35 +43,26 @@ const NOTIFICATION_FIGURE_SCALE = 22 / 24;
 // How far (in RGB) a pixel must be from the logo's background to count fully as figure; nearer ones fade out.
 const FIGURE_DISTANCE = 96;
 
-/** The logo's file, checked: it exists and is a square picture of at least MIN_LOGO_SIZE pixels. */
+/** The logo's file, checked: it exists and is a square PNG or JPEG of at least MIN_LOGO_SIZE pixels. */
 export async function stationLogo(station: Pick<Station, 'logo'>, root: string): Promise<string> {
   const file = isAbsolute(station.logo) ? station.logo : join(root, station.logo);
-  if (!existsSync(file)) throw new StationSettingError('STATION_LOGO', 'the path of the station\'s logo (a square PNG, JPEG, WebP or SVG)', station.logo);
-  let width: number | undefined;
-  let height: number | undefined;
+  const expected = `a square PNG or JPEG of at least ${MIN_LOGO_SIZE} x ${MIN_LOGO_SIZE} pixels`;
+  if (!existsSync(file)) throw new StationSettingError('STATION_LOGO', `the path of the station's logo, ${expected}`, station.logo);
+  let metadata: Metadata;
   try {
-    ({ width, height } = await sharp(file).metadata());
+    metadata = await sharp(file).metadata();
   } catch {
-    throw new StationSettingError('STATION_LOGO', 'a picture that can be read (PNG, JPEG, WebP or SVG)', station.logo);
+    throw new StationSettingError('STATION_LOGO', `${expected}; it cannot be read as a picture`, station.logo);
   }
-  // An SVG is drawn at any size; its own width and height only give its shape.
-  const vector = file.toLowerCase().endsWith('.svg');
-  if (!width || !height || width !== height || (!vector && width < MIN_LOGO_SIZE)) {
-    throw new StationSettingError(
-      'STATION_LOGO',
-      `a square picture of at least ${MIN_LOGO_SIZE} x ${MIN_LOGO_SIZE} pixels (it is ${width ?? '?'} x ${height ?? '?'})`,
-      station.logo,
-    );
+  const { format, width, height } = metadata;
+  if ((format !== 'png' && format !== 'jpeg') || !width || width !== height || width < MIN_LOGO_SIZE) {
+    throw new StationSettingError('STATION_LOGO', `${expected} (it is a ${format ?? '?'} of ${width ?? '?'} x ${height ?? '?'})`, station.logo);
   }
   return file;
 }
 
 function logoAt(file: string, size: number): Sharp {
-  // An SVG is drawn large and scaled down, never scaled up from a small bitmap.
-  return sharp(file, file.toLowerCase().endsWith('.svg') ? { density: 300 } : {}).resize(size, size, {
-    fit: 'contain',
-    background: { r: 0, g: 0, b: 0, alpha: 0 },
-  });
+  return sharp(file).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
 }
 
 /** The PNG of one web icon: the whole logo, or for a maskable icon the logo inside the safe zone on the bar colour. */

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { stationFromEnv } from '../config/station';
-import { WEB_ICONS } from '../config/stationIcons';
+import { stationLogo, WEB_ICONS } from '../config/stationIcons';
 import { fillIndex } from '../scripts/writeStationFiles.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -118,4 +118,37 @@ describe("the station's name and colour in index.html", () => {
   it('refuse a page without the marks', () => {
     assert.throws(() => fillIndex('<title>Radio</title>%STATION_BAR_COLOR%', station), /index\.html must hold %STATION_NAME%/);
   });
+});
+
+describe('the logo every icon is made from (STATION_LOGO)', () => {
+  let dir = '';
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'station-logo-'));
+    const square = (size: number) => ({ create: { width: size, height: size, channels: 4 as const, background: '#0a2540' } });
+    await sharp(square(512)).png().toFile(join(dir, 'square.png'));
+    await sharp(square(1024)).jpeg().toFile(join(dir, 'square.jpg'));
+    await sharp(square(256)).png().toFile(join(dir, 'small.png'));
+    await sharp({ create: { width: 640, height: 512, channels: 4, background: '#0a2540' } }).png().toFile(join(dir, 'wide.png'));
+    await sharp(square(512)).webp().toFile(join(dir, 'square.webp'));
+    writeFileSync(join(dir, 'broken.png'), 'not a picture');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes a square PNG or JPEG of 512 px or more, relative to the project or absolute', async () => {
+    assert.equal(await stationLogo({ logo: 'square.png' }, dir), join(dir, 'square.png'));
+    assert.equal(await stationLogo({ logo: join(dir, 'square.jpg') }, root), join(dir, 'square.jpg'));
+    assert.equal(await stationLogo(stationFromEnv({}), root), join(root, 'assets', 'logo.png'));
+  });
+
+  for (const [name, expected] of [
+    ['missing.png', /STATION_LOGO must be the path of the station's logo/],
+    ['small.png', /STATION_LOGO must be a square PNG or JPEG of at least 512 x 512 pixels \(it is a png of 256 x 256\)/],
+    ['wide.png', /\(it is a png of 640 x 512\)/],
+    ['square.webp', /\(it is a webp of 512 x 512\)/],
+    ['broken.png', /it cannot be read as a picture/],
+  ] as const) {
+    it(`refuses ${name}, naming the setting`, async () => {
+      await assert.rejects(stationLogo({ logo: name }, dir), expected);
+    });
+  }
 });
