@@ -49,7 +49,7 @@ function appConfig(config: ConfigContext['config'], station: Station, push: Retu
     orientation: 'portrait',
     icon: station.logo,
     backgroundColor: station.barColor,
-    primaryColor: station.accentColor,
+    primaryColor: station.barColor,
     android: {
       package: station.androidPackage,
       versionCode: station.versionCode,
