@@ -129,21 +129,43 @@ export function argbOf(color: string): number {
 /** Reads and validates the station; throws a StationSettingError naming the first bad setting and its form. */
 export function stationFromEnv(env: Env = process.env): Station {
   const name = text(env, 'STATION_NAME', 'Sondrela', 60);
-  const versionCodeText = matching(env, 'ANDROID_VERSION_CODE', '1', /^\d{1,10}$/, `a whole number from 1 to ${MAX_VERSION_CODE}`);
+  const versionCodeText = matching(
+    env,
+    'ANDROID_VERSION_CODE',
+    '1',
+    /^\d{1,10}$/,
+    `a whole number from 1 to ${MAX_VERSION_CODE}`,
+  );
   const versionCode = Number(versionCodeText);
   if (versionCode < 1 || versionCode > MAX_VERSION_CODE) {
-    throw new StationSettingError('ANDROID_VERSION_CODE', `a whole number from 1 to ${MAX_VERSION_CODE}`, versionCodeText);
+    throw new StationSettingError(
+      'ANDROID_VERSION_CODE',
+      `a whole number from 1 to ${MAX_VERSION_CODE}`,
+      versionCodeText,
+    );
   }
   return {
     id: matching(env, 'STATION_ID', '14837', STATION_ID, '1 to 64 letters, digits or any of . _ ~ - (such as 14837)'),
     name,
     shortName: text(env, 'STATION_SHORT_NAME', name, 30),
     description: text(env, 'STATION_DESCRIPTION', `A rádio ${name} ao vivo, em qualquer lugar.`, 300),
-    host: matching(env, 'STATION_HOST', DEMO_STATION_HOST, HOST, 'a host name such as radio.example.com, with an optional :port').toLowerCase(),
+    host: matching(
+      env,
+      'STATION_HOST',
+      DEMO_STATION_HOST,
+      HOST,
+      'a host name such as radio.example.com, with an optional :port',
+    ).toLowerCase(),
     barColor: color(env, 'STATION_BAR_COLOR', '#171815'),
     accentColor: color(env, 'STATION_ACCENT_COLOR', '#239e76'),
     logo: text(env, 'STATION_LOGO', 'assets/logo.png', 1024),
-    androidPackage: matching(env, 'ANDROID_PACKAGE', 'app.sondrela.radio', ANDROID_PACKAGE, 'a Java package name such as app.example.radio'),
+    androidPackage: matching(
+      env,
+      'ANDROID_PACKAGE',
+      'app.sondrela.radio',
+      ANDROID_PACKAGE,
+      'a Java package name such as app.example.radio',
+    ),
     version: matching(env, 'APP_VERSION', '1.0.0', VERSION, 'a version such as 1.2.0'),
     versionCode,
   };
@@ -167,7 +189,7 @@ export function barIconsOn(color: string): 'light' | 'dark' {
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
   const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-  return (1.05 / (luminance + 0.05)) >= (luminance + 0.05) / 0.05 ? 'light' : 'dark';
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.05 ? 'light' : 'dark';
 }
 
 /** The push topic of the station's notifications. */

@@ -47,7 +47,8 @@ const FIGURE_DISTANCE = 96;
 export async function stationLogo(station: Pick<Station, 'logo'>, root: string): Promise<string> {
   const file = isAbsolute(station.logo) ? station.logo : join(root, station.logo);
   const expected = `a square PNG or JPEG of at least ${MIN_LOGO_SIZE} x ${MIN_LOGO_SIZE} pixels`;
-  if (!existsSync(file)) throw new StationSettingError('STATION_LOGO', `the path of the station's logo, ${expected}`, station.logo);
+  if (!existsSync(file))
+    throw new StationSettingError('STATION_LOGO', `the path of the station's logo, ${expected}`, station.logo);
   let metadata: Metadata;
   try {
     metadata = await sharp(file).metadata();
@@ -56,7 +57,11 @@ export async function stationLogo(station: Pick<Station, 'logo'>, root: string):
   }
   const { format, width, height } = metadata;
   if ((format !== 'png' && format !== 'jpeg') || !width || width !== height || width < MIN_LOGO_SIZE) {
-    throw new StationSettingError('STATION_LOGO', `${expected} (it is a ${format ?? '?'} of ${width ?? '?'} x ${height ?? '?'})`, station.logo);
+    throw new StationSettingError(
+      'STATION_LOGO',
+      `${expected} (it is a ${format ?? '?'} of ${width ?? '?'} x ${height ?? '?'})`,
+      station.logo,
+    );
   }
   return file;
 }
@@ -83,7 +88,10 @@ export async function webIcon(file: string, icon: WebIcon, station: Pick<Station
  * differs from the logo's own background (the colour most of its opaque border has); a logo on a transparent
  * background is its own figure.
  */
-export async function notificationIconMask(file: string, size = MIN_LOGO_SIZE): Promise<{ data: Buffer; size: number }> {
+export async function notificationIconMask(
+  file: string,
+  size = MIN_LOGO_SIZE,
+): Promise<{ data: Buffer; size: number }> {
   const { data } = await logoAt(file, size).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const background = borderColor(data, size);
   const mask = Buffer.alloc(size * size * 4);
@@ -91,7 +99,11 @@ export async function notificationIconMask(file: string, size = MIN_LOGO_SIZE): 
     const alpha = data[i * 4 + 3]!;
     let coverage = alpha / 255;
     if (background) {
-      const distance = Math.hypot(data[i * 4]! - background[0], data[i * 4 + 1]! - background[1], data[i * 4 + 2]! - background[2]);
+      const distance = Math.hypot(
+        data[i * 4]! - background[0],
+        data[i * 4 + 1]! - background[1],
+        data[i * 4 + 2]! - background[2],
+      );
       coverage *= Math.min(1, distance / FIGURE_DISTANCE);
     }
     mask.fill(255, i * 4, i * 4 + 3);
@@ -132,7 +144,8 @@ export async function notificationIcon(file: string, size: number): Promise<Buff
   const mask = await notificationIconMask(file);
   const raw = { raw: { width: mask.size, height: mask.size, channels: 4 as const } };
   const bounds = figureBounds(mask.data, mask.size);
-  if (!bounds) throw new StationSettingError('STATION_LOGO', 'a logo with a figure that stands out from its background', file);
+  if (!bounds)
+    throw new StationSettingError('STATION_LOGO', 'a logo with a figure that stands out from its background', file);
   const inner = Math.max(1, Math.round(size * NOTIFICATION_FIGURE_SCALE));
   const figure = await sharp(mask.data, raw)
     .extract(bounds)

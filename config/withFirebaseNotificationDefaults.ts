@@ -30,9 +30,17 @@ export const withFirebaseNotificationDefaults: ConfigPlugin<{ accentColor: strin
     const others = (application['meta-data'] ?? []).filter((item) => !KEYS.includes(item.$['android:name']));
     application['meta-data'] = [
       ...others,
-      { $: { 'android:name': CHANNEL_KEY, 'android:value': NOTIFICATION_CHANNEL_ID, 'tools:replace': 'android:value' } },
+      {
+        $: { 'android:name': CHANNEL_KEY, 'android:value': NOTIFICATION_CHANNEL_ID, 'tools:replace': 'android:value' },
+      },
       { $: { 'android:name': ICON_KEY, 'android:resource': `@drawable/${NOTIFICATION_ICON}` } },
-      { $: { 'android:name': COLOR_KEY, 'android:resource': `@color/${NOTIFICATION_COLOR}`, 'tools:replace': 'android:resource' } },
+      {
+        $: {
+          'android:name': COLOR_KEY,
+          'android:resource': `@color/${NOTIFICATION_COLOR}`,
+          'tools:replace': 'android:resource',
+        },
+      },
     ] as (typeof application)['meta-data'];
     return modConfig;
   });

@@ -19,7 +19,8 @@ export const withNotificationIcon: ConfigPlugin<{ logo: string }> = (config, { l
       const file = await stationLogo({ logo }, modConfig.modRequest.projectRoot);
       const res = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
       // The template's drawable of that name would stand beside the density-specific pictures.
-      for (const name of [`${NOTIFICATION_ICON}.xml`, `${NOTIFICATION_ICON}.png`]) rmSync(join(res, 'drawable', name), { force: true });
+      for (const name of [`${NOTIFICATION_ICON}.xml`, `${NOTIFICATION_ICON}.png`])
+        rmSync(join(res, 'drawable', name), { force: true });
       for (const [density, size] of Object.entries(NOTIFICATION_ICON_SIZES)) {
         const dir = join(res, `drawable-${density}`);
         mkdirSync(dir, { recursive: true });

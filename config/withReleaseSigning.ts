@@ -54,7 +54,9 @@ export function withUploadSigning(gradle: string): string {
   const debugConfig = /(signingConfigs \{\n\s+debug \{[^}]*\}\n)/.exec(gradle);
   const release = /(buildTypes \{[\s\S]*?\n\s+release \{[\s\S]*?)signingConfig signingConfigs\.debug/.exec(gradle);
   if (!android || !debugConfig || !release) {
-    throw new Error('android/app/build.gradle is not shaped as the template makes it; the upload signing cannot be added');
+    throw new Error(
+      'android/app/build.gradle is not shaped as the template makes it; the upload signing cannot be added',
+    );
   }
   let out = gradle.replace(debugConfig[1]!, debugConfig[1]! + RELEASE_SIGNING_CONFIG);
   out = out.replace(

@@ -34,7 +34,9 @@ export const withoutUnusedNotifeeParts: ConfigPlugin = (config) =>
       ...UNUSED_NOTIFEE_PERMISSIONS.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
     ] as typeof permissions;
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    const receivers = (application.receiver ?? []).filter((item) => !UNUSED_NOTIFEE_RECEIVERS.includes(item.$['android:name']));
+    const receivers = (application.receiver ?? []).filter(
+      (item) => !UNUSED_NOTIFEE_RECEIVERS.includes(item.$['android:name']),
+    );
     application.receiver = [
       ...receivers,
       ...UNUSED_NOTIFEE_RECEIVERS.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),

@@ -28,7 +28,13 @@ describe('stationFromEnv', () => {
       versionCode: 1,
     });
     expect(stationTopic(stationFromEnv({}))).toBe('topic_14837');
-    expect(appStation(stationFromEnv({}))).toEqual({ id: '14837', name: 'Sondrela', barColor: 0xff171815, barIcons: 'light', accentColor: 0xff239e76 });
+    expect(appStation(stationFromEnv({}))).toEqual({
+      id: '14837',
+      name: 'Sondrela',
+      barColor: 0xff171815,
+      barIcons: 'light',
+      accentColor: 0xff239e76,
+    });
   });
 
   it('reads every setting, in the forms real values take', () => {

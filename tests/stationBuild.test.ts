@@ -37,14 +37,24 @@ async function transparentShare(file: string): Promise<number> {
 }
 
 describe('the web build of another station', () => {
-  const env = { STATION_ID: '20931', STATION_NAME: 'Rádio Maré', ANDROID_PACKAGE: 'br.com.mare.radio', STATION_BAR_COLOR: '#0a2540' };
+  const env = {
+    STATION_ID: '20931',
+    STATION_NAME: 'Rádio Maré',
+    ANDROID_PACKAGE: 'br.com.mare.radio',
+    STATION_BAR_COLOR: '#0a2540',
+  };
   const station = stationFromEnv(env);
   let dist = '';
 
   before(() => {
     dist = mkdtempSync(join(tmpdir(), 'station-web-'));
     const run = (command: string, args: string[]) =>
-      execFileSync(command, args, { cwd: root, env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe', timeout: 240_000 });
+      execFileSync(command, args, {
+        cwd: root,
+        env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+        stdio: 'pipe',
+        timeout: 240_000,
+      });
     // The steps of `npm run build:web` that the station goes into.
     run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist, '--clear']);
     run('node', ['--import', 'tsx', 'scripts/writeStationFiles.mjs', dist]);
@@ -57,7 +67,8 @@ describe('the web build of another station', () => {
     assert.ok(files.some((file) => file.endsWith('.js')));
     for (const file of files) {
       const text = readFileSync(file, 'latin1');
-      for (const left of ['14837', 'Sondrela', 'sondrela', '#171815']) assert.ok(!text.includes(left), `${file} holds ${left}`);
+      for (const left of ['14837', 'Sondrela', 'sondrela', '#171815'])
+        assert.ok(!text.includes(left), `${file} holds ${left}`);
     }
   });
 
@@ -67,13 +78,14 @@ describe('the web build of another station', () => {
     assert.match(html, /background-color: #0a2540;/);
     assert.ok(html.includes('{"pagePath":"/configs/index.php?id=20931"}'));
     const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
-    assert.deepEqual([manifest.name, manifest.short_name, manifest.theme_color, manifest.background_color], [
-      'Rádio Maré',
-      'Rádio Maré',
-      '#0a2540',
-      '#0a2540',
-    ]);
-    const bundle = filesUnder(dist).filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8')).join('\n');
+    assert.deepEqual(
+      [manifest.name, manifest.short_name, manifest.theme_color, manifest.background_color],
+      ['Rádio Maré', 'Rádio Maré', '#0a2540', '#0a2540'],
+    );
+    const bundle = filesUnder(dist)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
     // The app's settings go into the bundle as the JSON of the app config, itself in a string.
     assert.ok(bundle.includes('\\"station\\":{\\"id\\":\\"20931\\"'));
   });
@@ -98,11 +110,17 @@ describe('the web build of another station', () => {
         continue;
       }
       // As transparent as the logo (its rounded corners), and the logo pixel for pixel at a common size.
-      assert.ok(Math.abs((await transparentShare(file)) - logoClear) < 0.02, `${icon.path} is as transparent as the logo`);
+      assert.ok(
+        Math.abs((await transparentShare(file)) - logoClear) < 0.02,
+        `${icon.path} is as transparent as the logo`,
+      );
       const [mine, theirs] = [await pixels(file, 64), await pixels(logo, 64)];
       let difference = 0;
       for (let i = 0; i < mine.length; i++) difference += Math.abs(mine[i]! - theirs[i]!);
-      assert.ok(difference / mine.length < 6, `${icon.path} differs from the logo by ${difference / mine.length} on average`);
+      assert.ok(
+        difference / mine.length < 6,
+        `${icon.path} differs from the logo by ${difference / mine.length} on average`,
+      );
     }
   });
 });
@@ -116,7 +134,10 @@ describe("the station's name and colour in index.html", () => {
   });
 
   it('refuse a page without the marks', () => {
-    assert.throws(() => fillIndex('<title>Radio</title>%STATION_BAR_COLOR%', station), /index\.html must hold %STATION_NAME%/);
+    assert.throws(
+      () => fillIndex('<title>Radio</title>%STATION_BAR_COLOR%', station),
+      /index\.html must hold %STATION_NAME%/,
+    );
   });
 });
 
@@ -124,11 +145,15 @@ describe('the logo every icon is made from (STATION_LOGO)', () => {
   let dir = '';
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'station-logo-'));
-    const square = (size: number) => ({ create: { width: size, height: size, channels: 4 as const, background: '#0a2540' } });
+    const square = (size: number) => ({
+      create: { width: size, height: size, channels: 4 as const, background: '#0a2540' },
+    });
     await sharp(square(512)).png().toFile(join(dir, 'square.png'));
     await sharp(square(1024)).jpeg().toFile(join(dir, 'square.jpg'));
     await sharp(square(256)).png().toFile(join(dir, 'small.png'));
-    await sharp({ create: { width: 640, height: 512, channels: 4, background: '#0a2540' } }).png().toFile(join(dir, 'wide.png'));
+    await sharp({ create: { width: 640, height: 512, channels: 4, background: '#0a2540' } })
+      .png()
+      .toFile(join(dir, 'wide.png'));
     await sharp(square(512)).webp().toFile(join(dir, 'square.webp'));
     writeFileSync(join(dir, 'broken.png'), 'not a picture');
   });
@@ -142,7 +167,10 @@ describe('the logo every icon is made from (STATION_LOGO)', () => {
 
   for (const [name, expected] of [
     ['missing.png', /STATION_LOGO must be the path of the station's logo/],
-    ['small.png', /STATION_LOGO must be a square PNG or JPEG of at least 512 x 512 pixels \(it is a png of 256 x 256\)/],
+    [
+      'small.png',
+      /STATION_LOGO must be a square PNG or JPEG of at least 512 x 512 pixels \(it is a png of 256 x 256\)/,
+    ],
     ['wide.png', /\(it is a png of 640 x 512\)/],
     ['square.webp', /\(it is a webp of 512 x 512\)/],
     ['broken.png', /it cannot be read as a picture/],
