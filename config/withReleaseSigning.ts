@@ -61,7 +61,7 @@ export function withUploadSigning(gradle: string): string {
   let out = gradle.replace(debugConfig[1]!, debugConfig[1]! + RELEASE_SIGNING_CONFIG);
   out = out.replace(
     /(buildTypes \{[\s\S]*?\n\s+release \{[\s\S]*?)signingConfig signingConfigs\.debug/,
-    '$1signingConfig uploadKeystore ? signingConfigs.release : signingConfigs.debug',
+    '$1signingConfig(uploadKeystore ? signingConfigs.release : signingConfigs.debug)',
   );
   return out.replace(/^android \{$/m, `${UPLOAD_SIGNING_GRADLE}\nandroid {`);
 }

@@ -242,7 +242,7 @@ describe('generated Android project', () => {
     assert.match(release, /keyPassword uploadSetting\('ANDROID_UPLOAD_KEY_PASSWORD'\)/);
     assert.match(gradle, /def uploadSetting = \{ String name -> System\.getenv\(name\) \?: \(project\.findProperty\(name\) as String\) \}/);
     const buildType = /buildTypes \{[\s\S]*?\n        release \{([\s\S]*?)\n        \}/.exec(gradle)?.[1] ?? '';
-    assert.match(buildType, /signingConfig uploadKeystore \? signingConfigs\.release : signingConfigs\.debug/);
+    assert.match(buildType, /signingConfig\(uploadKeystore \? signingConfigs\.release : signingConfigs\.debug\)/);
     assert.match(gradle, /bundle\.\*Release[\s\S]*throw new GradleException\("An App Bundle for the store is signed with the upload key; set "/);
   });
 
