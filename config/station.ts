@@ -7,7 +7,7 @@
  *   STATION_ID            14837                    selects the station page (?id=) and names the push topic
  *   STATION_NAME          Sondrela                 the app's name, the player's title
  *   STATION_SHORT_NAME    (STATION_NAME)           the name under the icon on a home screen
- *   STATION_DESCRIPTION   A rádio <name> ao vivo, em qualquer lugar.
+ *   STATION_DESCRIPTION   <name> ao vivo, em qualquer lugar.
  *   STATION_HOST          demo.station.localhost   the content server; the app loads https://<host>/configs/...
  *   STATION_BAR_COLOR     #171815                  the status and navigation bars and the app's background
  *   STATION_ACCENT_COLOR  #239e76                  the confirming button and the notifications' colour
@@ -148,7 +148,7 @@ export function stationFromEnv(env: Env = process.env): Station {
     id: matching(env, 'STATION_ID', '14837', STATION_ID, '1 to 64 letters, digits or any of . _ ~ - (such as 14837)'),
     name,
     shortName: text(env, 'STATION_SHORT_NAME', name, 30),
-    description: text(env, 'STATION_DESCRIPTION', `A rádio ${name} ao vivo, em qualquer lugar.`, 300),
+    description: text(env, 'STATION_DESCRIPTION', `${name} ao vivo, em qualquer lugar.`, 300),
     host: matching(
       env,
       'STATION_HOST',

@@ -18,7 +18,7 @@ describe('stationFromEnv', () => {
       id: '14837',
       name: 'Sondrela',
       shortName: 'Sondrela',
-      description: 'A rádio Sondrela ao vivo, em qualquer lugar.',
+      description: 'Sondrela ao vivo, em qualquer lugar.',
       host: 'demo.station.localhost',
       barColor: '#171815',
       accentColor: '#239e76',
