@@ -11,46 +11,49 @@ import type * as PushOptions from './config/pushOptions';
 import type * as GoogleServices from './config/withGoogleServices';
 import type * as CleartextStreams from './config/withCleartextStreams';
 import type * as NotificationDefaults from './config/withFirebaseNotificationDefaults';
+import type * as StationSettings from './config/station';
+import type * as UnusedNotifeeParts from './config/withoutUnusedNotifeeParts';
+import type * as ReleaseSigning from './config/withReleaseSigning';
+import type * as SplashBars from './config/withSplashBars';
 
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
+const { stationBuildExtra, stationFromEnv, slugOf, barIconsOn } = require('./config/station') as typeof StationSettings;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof NotificationIcon;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
+const { googleServicesFileFromEnv, pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withCleartextStreams } = require('./config/withCleartextStreams') as typeof CleartextStreams;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withoutUnusedNotifeeParts } = require('./config/withoutUnusedNotifeeParts') as typeof UnusedNotifeeParts;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withReleaseSigning } = require('./config/withReleaseSigning') as typeof ReleaseSigning;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withSplashBars } = require('./config/withSplashBars') as typeof SplashBars;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withFirebaseNotificationDefaults } = require('./config/withFirebaseNotificationDefaults') as typeof NotificationDefaults;
 
-/** Host of the embedded demo station; the web target maps it onto the project's server. */
-const DEMO_STATION_HOST = 'demo.station.localhost';
-const BAR_COLOR = '#171815';
+type Station = StationSettings.Station;
 
-function stationHost(): string {
-  const host = (process.env.STATION_HOST ?? '').trim() || DEMO_STATION_HOST;
-  // A host name with an optional port: it is joined into "https://<host>/configs/...".
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(host)) {
-    throw new Error(`STATION_HOST must be a host name such as radio.example.com (got ${JSON.stringify(host)})`);
-  }
-  return host.toLowerCase();
-}
-
-function appConfig(config: ConfigContext['config'], push: ReturnType<typeof pushBuildExtra>): ExpoConfig {
+function appConfig(config: ConfigContext['config'], station: Station, push: ReturnType<typeof pushBuildExtra>): ExpoConfig {
+  const barIcons = barIconsOn(station.barColor);
   return {
     ...config,
-    name: 'Sondrela',
-    slug: 'sondrela',
-    version: '1.0.0',
+    name: station.name,
+    slug: slugOf(station.name),
+    version: station.version,
     orientation: 'portrait',
-    icon: './assets/logo.png',
-    backgroundColor: BAR_COLOR,
-    primaryColor: BAR_COLOR,
+    icon: station.logo,
+    backgroundColor: station.barColor,
+    primaryColor: station.barColor,
     android: {
-      package: 'app.sondrela.radio',
-      adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: BAR_COLOR },
+      package: station.androidPackage,
+      versionCode: station.versionCode,
+      adaptiveIcon: { foregroundImage: station.logo, backgroundColor: station.barColor },
       permissions: [
         'INTERNET',
         'POST_NOTIFICATIONS',
@@ -69,30 +72,41 @@ function appConfig(config: ConfigContext['config'], push: ReturnType<typeof push
     web: {
       bundler: 'metro',
       output: 'single',
-      name: 'Sondrela',
-      shortName: 'Sondrela',
-      themeColor: BAR_COLOR,
-      backgroundColor: BAR_COLOR,
+      name: station.name,
+      shortName: station.shortName,
+      lang: 'pt-BR',
+      themeColor: station.barColor,
+      backgroundColor: station.barColor,
       orientation: 'portrait',
       display: 'standalone',
     } as ExpoConfig['web'],
     plugins: [
       ['expo-audio', { enableBackgroundPlayback: true, microphonePermission: false }],
       'expo-screen-orientation',
-      // Light icons on the dark bars from the first frame, before any script runs.
-      ['expo-status-bar', { style: 'light' }],
-      ['expo-navigation-bar', { style: 'light' }],
+      // Icons that stand out on the bars from the first frame, before any script runs.
+      ['expo-status-bar', { style: barIcons }],
+      ['expo-navigation-bar', { style: barIcons }],
+      // The app's own background with the logo, not the template's placeholder.
+      ['expo-splash-screen', { backgroundColor: station.barColor, image: station.logo, imageWidth: 160, resizeMode: 'contain' }],
     ],
     extra: {
-      stationHost: stationHost(),
+      ...stationBuildExtra(station),
       ...push,
     },
   } as ExpoConfig;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const push = pushBuildExtra();
-  const android = [withNotificationIcon, withFirebaseNotificationDefaults, withCleartextStreams];
-  const withAndroid = android.reduce((current, plugin) => plugin(current), appConfig(config, push));
-  return withGoogleServices(withAndroid, push.push);
+  const station = stationFromEnv();
+  const push = pushBuildExtra(process.env, station.androidPackage);
+  const android: ((config: ExpoConfig) => ExpoConfig)[] = [
+    (c) => withNotificationIcon(c, { logo: station.logo }),
+    (c) => withFirebaseNotificationDefaults(c, { accentColor: station.accentColor }),
+    withCleartextStreams,
+    withoutUnusedNotifeeParts,
+    withReleaseSigning,
+    (c) => withSplashBars(c, { icons: barIconsOn(station.barColor) }),
+  ];
+  const withAndroid = android.reduce((current, plugin) => plugin(current), appConfig(config, station, push));
+  return withGoogleServices(withAndroid, { options: push.push, file: googleServicesFileFromEnv() });
 };

@@ -13,12 +13,13 @@ module.exports = {
       testEnvironment: '<rootDir>/jest/phoneEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.native.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.station.ts', '<rootDir>/jest.setup.native.ts'],
     },
     {
       ...web,
       displayName: 'web',
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.station.ts'],
     },
   ],
 };

@@ -1,10 +1,10 @@
 /** The project's send API as the benchmarks call it: the station topic, the sender's token, the request body. */
 import { pushProjectFromEnv } from '../config/pushOptions';
-import { STATION_ID } from '../server/content/stationPage';
+import { stationFromEnv, stationTopic } from '../config/station';
 import { senderToken } from '../server/push/sendToken';
 
 /** The topic the app subscribes to at start-up: "topic_" and the station's id. */
-export const STATION_TOPIC = `topic_${STATION_ID}`;
+export const STATION_TOPIC = stationTopic(stationFromEnv());
 
 /** The settings of the run's own server, for the servers a benchmark starts itself: every simulated app instance comes from loopback. */
 export const LOOPBACK_CLIENTS_ENV = { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' };

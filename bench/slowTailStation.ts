@@ -4,7 +4,8 @@
  */
 import { type Server, createServer } from 'node:http';
 
-import { stationPage } from '../server/content/stationPage';
+import { stationFromEnv } from '../config/station';
+import { demoPages } from '../server/content/stationPage';
 
 /** Where the page is cut: the first screen (bar, player, share) before it, the programme and the rest after. */
 const CUT = '<section id="programacao">';
@@ -16,7 +17,7 @@ export interface SlowTailStation {
 
 /** Serves the demo station page with its tail `tailDelayMs` after its head, on `port`; other paths come from `contentUrl`. */
 export async function startSlowTailStation(port: number, contentUrl: string, tailDelayMs: number): Promise<SlowTailStation> {
-  const page = stationPage('default');
+  const page = demoPages(stationFromEnv()).stationPage('default');
   const at = page.indexOf(CUT);
   if (at < 0) throw new Error('The demo station page has no programme section to cut at');
   const head = page.slice(0, at);

@@ -9,3 +9,6 @@ export const NOTIFICATION_CHANNEL_ID = 'high_importance_channel';
 
 /** The drawable drawn as the notification's small icon. */
 export const NOTIFICATION_ICON = 'launch_background';
+
+/** The colour resource of the station's accent, with which Android tints the notification. */
+export const NOTIFICATION_COLOR = 'notification_accent';

@@ -1,35 +1,31 @@
 /*
- * The notification's small icon is the drawable "launch_background": a
- * monochrome vector of the logo's waves, since Android draws small icons from
- * their alpha alone.
+ * The notification's small icon is the drawable "launch_background", made from the station's logo at prebuild:
+ * the logo's figure in white on transparency, one PNG per density, since Android draws small icons from their
+ * alpha alone.
  */
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { withDangerousMod } from 'expo/config-plugins';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The vector drawable, as Android reads it. */
-export const LAUNCH_BACKGROUND_XML = `<?xml version="1.0" encoding="utf-8"?>
-<vector xmlns:android="http://schemas.android.com/apk/res/android"
-    android:width="24dp" android:height="24dp"
-    android:viewportWidth="24" android:viewportHeight="24">
-  <path android:fillColor="#FFFFFFFF"
-      android:pathData="M12,10a2,2 0 1,1 0,4a2,2 0 1,1 0,-4z"/>
-  <path android:strokeColor="#FFFFFFFF" android:strokeWidth="1.6" android:strokeLineCap="round"
-      android:pathData="M8.6,8.6a4.8,4.8 0 0,0 0,6.8M15.4,8.6a4.8,4.8 0 0,1 0,6.8"/>
-  <path android:strokeColor="#FFFFFFFF" android:strokeWidth="1.6" android:strokeLineCap="round"
-      android:pathData="M6,6a8.5,8.5 0 0,0 0,12M18,6a8.5,8.5 0 0,1 0,12"/>
-</vector>
-`;
+import { NOTIFICATION_ICON } from './notificationDefaults';
+import { NOTIFICATION_ICON_SIZES, notificationIcon, stationLogo } from './stationIcons';
 
-/** Writes res/drawable/launch_background.xml into the generated Android project. */
-export const withNotificationIcon: ConfigPlugin = (config) =>
+/** Writes res/drawable-<density>/launch_background.png from `logo` into the generated Android project. */
+export const withNotificationIcon: ConfigPlugin<{ logo: string }> = (config, { logo }) =>
   withDangerousMod(config, [
     'android',
-    (modConfig) => {
-      const dir = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'drawable');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'launch_background.xml'), LAUNCH_BACKGROUND_XML);
+    async (modConfig) => {
+      const file = await stationLogo({ logo }, modConfig.modRequest.projectRoot);
+      const res = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+      // The template's drawable of that name would stand beside the density-specific pictures.
+      for (const name of [`${NOTIFICATION_ICON}.xml`, `${NOTIFICATION_ICON}.png`])
+        rmSync(join(res, 'drawable', name), { force: true });
+      for (const [density, size] of Object.entries(NOTIFICATION_ICON_SIZES)) {
+        const dir = join(res, `drawable-${density}`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `${NOTIFICATION_ICON}.png`), await notificationIcon(file, size));
+      }
       return modConfig;
     },
   ]);

@@ -1,15 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, stationFrame, test } from './fixtures';
+import { expect, INVITATION, station, stationFrame, test } from './fixtures';
 import type { RunningServer } from './serverProcess';
 
 const STATION_FRAME = 'iframe[data-testid="station-frame"]';
-const INVITATION = [
-  'Olá, tudo bem?',
-  'Baixe o aplicativo da Sondrela e ouça nossa programação em qualquer lugar.',
-  'https://play.google.com/store/apps/details?id=app.sondrela.radio',
-].join('\n');
 
 /**
  * What axe-core finds serious or critical in the app's own document. The station
@@ -129,7 +124,7 @@ test.describe('what assistive technology is told', () => {
   });
 
   for (const { name: where, viewport } of VIEWPORTS) {
-    test(`${where}, the app's screen is the one main landmark and holds the station frame, titled "Sondrela"`, async ({
+    test(`${where}, the app's screen is the one main landmark and holds the station frame, titled as the station`, async ({
       page,
       server,
     }) => {
@@ -138,7 +133,7 @@ test.describe('what assistive technology is told', () => {
       await stationFrame(page);
       const main = page.getByRole('main');
       await expect(main).toHaveCount(1);
-      await expect(main.locator(STATION_FRAME)).toHaveAttribute('title', 'Sondrela');
+      await expect(main.locator(STATION_FRAME)).toHaveAttribute('title', station.name);
     });
   }
 });

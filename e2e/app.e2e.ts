@@ -1,4 +1,4 @@
-import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { BAR_RGB, contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 
 test.describe('start-up and the station page', () => {
   test('the first frame of the app already shows the web view, never the empty placeholder', async ({ page, server }) => {
@@ -19,12 +19,12 @@ test.describe('start-up and the station page', () => {
     expect(seen).toEqual({ placeholder: false, firstContentHadFrame: true });
   });
 
-  test('the content server sees GET /configs/index.php?id=14837', async ({ page, server }) => {
+  test('the content server sees GET of the station page', async ({ page, server }) => {
     await fetch(`${server.contentUrl}/__requests/clear`, { method: 'POST' });
     await page.goto(server.appUrl);
     await stationFrame(page);
     const requests = await contentRequests(server);
-    expect(requests).toContainEqual({ method: 'GET', url: '/configs/index.php?id=14837' });
+    expect(requests).toContainEqual({ method: 'GET', url: STATION_PAGE });
   });
 
   test('the page fills the screen inside the safe area', async ({ page, server }) => {
@@ -35,13 +35,13 @@ test.describe('start-up and the station page', () => {
     expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
   });
 
-  test('the bars are 0xFF171815 and the app stays portrait in the device preview', async ({ page, server }) => {
+  test('the bars are the station\'s colour and the app stays portrait in the device preview', async ({ page, server }) => {
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.goto(server.appUrl);
     await stationFrame(page);
-    await expect(page.locator('meta[name="theme-color"]').first()).toHaveAttribute('content', '#171815');
+    await expect(page.locator('meta[name="theme-color"]').first()).toHaveAttribute('content', station.barColor);
     for (const bar of ['status-bar', 'navigation-bar']) {
-      await expect(page.getByTestId(bar)).toHaveCSS('background-color', 'rgb(23, 24, 21)');
+      await expect(page.getByTestId(bar)).toHaveCSS('background-color', BAR_RGB);
     }
     // Light icons on the dark bars.
     await expect(page.getByTestId('status-bar').locator('div').first()).toHaveCSS('color', 'rgb(245, 245, 245)');
@@ -58,8 +58,8 @@ test.describe('start-up and the station page', () => {
     const manifest = await (await request.get(`${server.appUrl}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({
       orientation: 'portrait',
-      theme_color: '#171815',
-      background_color: '#171815',
+      theme_color: station.barColor,
+      background_color: station.barColor,
       display: 'standalone',
     });
     for (const icon of manifest.icons as { src: string }[]) {

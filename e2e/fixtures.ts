@@ -1,8 +1,22 @@
 import { type Frame, type Page, test as base, expect } from '@playwright/test';
 
+import { stationFromEnv, stationPagePath } from '../config/station';
 import { type RunningServer, portsFor, startServer } from './serverProcess';
 
 export { expect };
+
+/** The station the build and the server under test are made for, from the same settings. */
+export const station = stationFromEnv();
+/** The station page's path and query on the content server. */
+export const STATION_PAGE = stationPagePath(station);
+/** The invitation the demo station page shares, as the share sheet shows it. */
+export const INVITATION = [
+  'Olá, tudo bem?',
+  `Baixe o aplicativo da ${station.name} e ouça nossa programação em qualquer lugar.`,
+  `https://play.google.com/store/apps/details?id=${station.androidPackage}`,
+].join('\n');
+/** The bar colour as CSS computes it. */
+export const BAR_RGB = `rgb(${[1, 3, 5].map((at) => parseInt(station.barColor.slice(at, at + 2), 16)).join(', ')})`;
 
 /** The request lines the demo content server has seen. */
 export async function contentRequests(server: RunningServer): Promise<{ method: string; url: string }[]> {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, stationFrame, test } from './fixtures';
+import { expect, station, stationFrame, test } from './fixtures';
 import type { RunningServer } from './serverProcess';
 
 const setStationPage = (server: RunningServer, state: 'up' | 'down') =>
@@ -23,7 +23,7 @@ test.describe('the app by keyboard', () => {
       await expect(page.getByTestId('connection-error')).toHaveCount(0);
       await stationFrame(page);
       // The frame of the new load is named too.
-      await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveAttribute('title', 'Sondrela');
+      await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveAttribute('title', station.name);
     } finally {
       await setStationPage(server, 'up');
     }

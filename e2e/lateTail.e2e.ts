@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { type Frame, type Page } from '@playwright/test';
 
-import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 import { type RunningServer, portsFor, startServer } from './serverProcess';
 
 const setPage = (contentUrl: string, query: string) => fetch(`${contentUrl}/__faults?${query}`, { method: 'POST' });
@@ -20,7 +20,7 @@ test.describe('a station page whose tail comes late', () => {
       // The app's own load event waits for the station frame, which the page's slow tail holds back.
       await page.goto(server.appUrl, { waitUntil: 'commit' });
       const frame = await stationFrame(page);
-      await expect(frame.locator('.player h1')).toHaveText('Sondrela FM');
+      await expect(frame.locator('.player h1')).toHaveText(`${station.name} FM`);
       await expect(page.locator('iframe[data-testid="station-frame"]')).toBeVisible();
       await expect.poll(() => painted(frame)).toBe(true);
       // Still the first screen alone: the programme list is in the tail.
@@ -29,7 +29,7 @@ test.describe('a station page whose tail comes late', () => {
       await expect(frame.locator('#programacao')).toBeAttached({ timeout: 30_000 });
       await expect(frame.getByTestId('share-button')).toBeVisible();
       const pageRequests = (await contentRequests(server)).filter((r) => r.url.startsWith('/configs/index.php'));
-      expect(pageRequests).toEqual([{ method: 'GET', url: '/configs/index.php?id=14837' }]);
+      expect(pageRequests).toEqual([{ method: 'GET', url: STATION_PAGE }]);
     } finally {
       await setPage(server.contentUrl, 'page=up&tailMs=2500');
     }

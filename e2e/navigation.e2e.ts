@@ -1,6 +1,6 @@
 import type { Frame } from '@playwright/test';
 
-import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { contentRequests, expect, STATION_PAGE, stationFrame, test } from './fixtures';
 
 test.describe('navigation policy', () => {
   const attempts: [string, (frame: Frame) => Promise<void>, string][] = [
@@ -12,7 +12,7 @@ test.describe('navigation policy', () => {
       (f) => f.childFrames()[0]!.locator('a[href="/frame-destino.html"]').click(),
       '/frame-destino.html',
     ],
-    ['a page reload', (f) => f.evaluate(() => location.reload()), '/configs/index.php?id=14837'],
+    ['a page reload', (f) => f.evaluate(() => location.reload()), STATION_PAGE],
   ];
 
   for (const [what, act, target] of attempts) {
@@ -27,7 +27,7 @@ test.describe('navigation policy', () => {
 
       const same = await frame.evaluate(() => (window as unknown as { __marker?: number }).__marker);
       expect(same).toBe(42);
-      expect(await frame.evaluate(() => location.pathname + location.search)).toBe('/configs/index.php?id=14837');
+      expect(await frame.evaluate(() => location.pathname + location.search)).toBe(STATION_PAGE);
       const seen = (await contentRequests(server)).map((r) => r.url.split('?')[0]);
       expect(seen).not.toContain(target.split('?')[0]);
     });

@@ -1,6 +1,6 @@
 import type { Frame } from '@playwright/test';
 
-import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { contentRequests, expect, STATION_PAGE, stationFrame, test } from './fixtures';
 import { audioPaused, audioTime, icons } from './playerState';
 
 /** Every way a page can try to leave itself, each aimed at a target of its own so the content server shows who got out. */
@@ -9,8 +9,8 @@ const attempts: [what: string, act: (frame: Frame) => Promise<unknown>, target: 
   ['a form', (f) => f.getByTestId('search-submit').click(), '/busca'],
   ['location.href', (f) => f.evaluate(() => void (location.href = '/outra.html?via=href')), '/outra.html?via=href'],
   ['location.replace', (f) => f.evaluate(() => location.replace('/outra.html?via=replace')), '/outra.html?via=replace'],
-  ['location.reload', (f) => f.evaluate(() => location.reload()), '/configs/index.php?id=14837'],
-  ['history.go(0)', (f) => f.evaluate(() => history.go(0)), '/configs/index.php?id=14837'],
+  ['location.reload', (f) => f.evaluate(() => location.reload()), STATION_PAGE],
+  ['history.go(0)', (f) => f.evaluate(() => history.go(0)), STATION_PAGE],
   [
     'a meta refresh',
     (f) =>
@@ -79,7 +79,7 @@ test.describe('navigation attempts while the stream plays', () => {
         expect(await audioPaused(page)).toBe(false);
         expect(await icons(frame)).toEqual(['stop', 'stop']);
         expect(await frame.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(42);
-        expect(await frame.evaluate(() => location.pathname + location.search)).toBe('/configs/index.php?id=14837');
+        expect(await frame.evaluate(() => location.pathname + location.search)).toBe(STATION_PAGE);
         const seen = (await contentRequests(server)).map((r) => r.url);
         expect(seen).not.toContain(target);
       });

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 
-import { expect, stationFrame, test } from './fixtures';
+import { expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 import { portsFor, startServer } from './serverProcess';
 
 const DIST = path.resolve(__dirname, '..', 'dist');
@@ -198,7 +198,7 @@ test.describe('what the worker keeps and answers', () => {
     server,
   }) => {
     const { pageOrigin } = await openUnderWorker(page, server.appUrl);
-    const pageUrl = `${pageOrigin}/configs/index.php?id=14837`;
+    const pageUrl = `${pageOrigin}${STATION_PAGE}`;
 
     const answeredByWorker = async (url: string, init: RequestInit = {}): Promise<boolean> => {
       const absolute = new URL(url, server.appUrl).href;
@@ -244,7 +244,7 @@ test.describe('what the worker keeps and answers', () => {
     const { pageOrigin } = await openUnderWorker(page, server.appUrl);
     await page.reload();
     await stationFrame(page);
-    await requestOutcome(page, `${pageOrigin}/configs/index.php?id=14837`, { mode: 'no-cors' });
+    await requestOutcome(page, `${pageOrigin}${STATION_PAGE}`, { mode: 'no-cors' });
     await requestOutcome(page, '/icons/icon-192.png');
 
     // How the browser's router sorted each request of the window: "cache" and "network" never start the worker.
@@ -279,14 +279,14 @@ test.describe('what the worker keeps and answers', () => {
       'failed',
     );
     expect(await requestOutcome(page, '/v1/projects/demo/messages:send')).toBe('failed');
-    expect(await requestOutcome(page, `${pageOrigin}/configs/index.php?id=14837`, { mode: 'no-cors' })).toBe('failed');
+    expect(await requestOutcome(page, `${pageOrigin}${STATION_PAGE}`, { mode: 'no-cors' })).toBe('failed');
     expect(await requestOutcome(page, `${pageOrigin}/`, { mode: 'no-cors' })).toBe('failed');
 
     const away = await context.newPage();
     await expect(away.goto(`${server.appUrl}/push/v1/projects/demo/connect`)).rejects.toThrow(
       /ERR_INTERNET_DISCONNECTED/,
     );
-    await expect(away.goto(`${pageOrigin}/configs/index.php?id=14837`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await expect(away.goto(`${pageOrigin}${STATION_PAGE}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
   test('a tap on a notification shown through the worker closes it and opens or focuses nothing', async ({
@@ -547,14 +547,14 @@ test.describe('installing the app', () => {
       icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({
-      name: 'Sondrela',
-      short_name: 'Sondrela',
+      name: station.name,
+      short_name: station.shortName,
       start_url: '/',
       scope: '/',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#171815',
-      background_color: '#171815',
+      theme_color: station.barColor,
+      background_color: station.barColor,
     });
     const byUse = manifest.icons.map(({ sizes, type, purpose }) => `${sizes} ${type} ${purpose}`).sort();
     expect(byUse).toEqual(['192x192 image/png any', '512x512 image/png any', '512x512 image/png maskable']);
@@ -569,7 +569,7 @@ test.describe('installing the app', () => {
 
     await page.goto(server.appUrl);
     await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#171815');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', station.barColor);
   });
 
   test('Chromium finds nothing that keeps it from installing the app', async ({ playwright }, info) => {

@@ -1,10 +1,5 @@
-import { expect, stationFrame, test } from './fixtures';
+import { expect, INVITATION, stationFrame, test } from './fixtures';
 
-const INVITATION = [
-  'Olá, tudo bem?',
-  'Baixe o aplicativo da Sondrela e ouça nossa programação em qualquer lugar.',
-  'https://play.google.com/store/apps/details?id=app.sondrela.radio',
-].join('\n');
 
 test.describe('actions the page asks for', () => {
   test('the share control opens the share sheet with the exact invitation', async ({ page, server }) => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
-import { expect, stationFrame, test } from './fixtures';
+import { expect, STATION_PAGE as STATION_PAGE_PATH, stationFrame, test } from './fixtures';
 import { type RunningServer, portsFor, startServer } from './serverProcess';
 
 /*
@@ -43,7 +43,7 @@ test.describe('the page origin between the app and a station', () => {
   let stationOrigin: string;
 
   test.beforeAll(async ({}, info) => {
-    station = await startStation(() => `http://127.0.0.1:${app.ports.page}/configs/index.php?id=14837`);
+    station = await startStation(() => `http://127.0.0.1:${app.ports.page}${STATION_PAGE_PATH}`);
     stationOrigin = `http://127.0.0.1:${(station.address() as AddressInfo).port}`;
     app = await startServer(portsFor(info.workerIndex, 10), { STATION_UPSTREAM: stationOrigin });
   });
@@ -68,7 +68,7 @@ test.describe('the page origin between the app and a station', () => {
     // Framed by the app the page is on another site, where the browser keeps none of its default (Lax) cookies.
     expect(await context.cookies(app.appUrl)).toEqual([]);
 
-    await page.goto(`http://127.0.0.1:${app.ports.page}/configs/index.php?id=14837`);
+    await page.goto(`http://127.0.0.1:${app.ports.page}${STATION_PAGE_PATH}`);
     const pageCookies = await context.cookies(`http://127.0.0.1:${app.ports.page}/`);
     expect(pageCookies.map((c) => [c.name, c.domain]).sort()).toEqual([
       ['pref', '127.0.0.1'],

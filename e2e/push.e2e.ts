@@ -83,7 +83,7 @@ async function sendAndWait(page: Page, push: PushServer, title: string, body: st
 }
 
 test.describe('push notifications with permission granted', () => {
-  test('npm run push to topic_14837 shows one notification with its title and body on the app channel', async ({ page, push }) => {
+  test('npm run push to the station topic shows one notification with its title and body on the app channel', async ({ page, push }) => {
     const lines = await openGranted(page, push);
     const answer = await runSender(push.server.appUrl, ['--title', 'Ao vivo', '--body', 'Agora no ar'], push.senderEnv);
     expect(answer).toMatch(/^projects\/station-demo\/messages\/\d+$/);

@@ -5,11 +5,11 @@
 import type { Frame, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
-import { contentRequests, expect, stationFrame, test } from './fixtures';
+import { contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 import { recordNotifications } from './pushHelpers';
 import type { RunningServer } from './serverProcess';
 
-const PAGE_REQUEST = { method: 'GET', url: '/configs/index.php?id=14837' };
+const PAGE_REQUEST = { method: 'GET', url: STATION_PAGE };
 
 async function clearRequests(server: RunningServer): Promise<void> {
   await fetch(`${server.contentUrl}/__requests/clear`, { method: 'POST' });
@@ -38,9 +38,9 @@ async function coloursOnScreen(page: Page): Promise<number[][]> {
   return [...colours.values()];
 }
 
-/** The app's background, 0xFF171815, as a JPEG gives it back (its colour conversion may round by one). */
-const isAppBackground = ([r, g, b]: number[]) =>
-  Math.abs(r! - 0x17) <= 1 && Math.abs(g! - 0x18) <= 1 && Math.abs(b! - 0x15) <= 1;
+/** The app's background, the bar colour, as a JPEG gives it back (its colour conversion may round by one). */
+const BACKGROUND = [1, 3, 5].map((at) => parseInt(station.barColor.slice(at, at + 2), 16));
+const isAppBackground = (rgb: number[]) => BACKGROUND.every((channel, i) => Math.abs(rgb[i]! - channel) <= 1);
 
 const answerPermission = (page: Page, answer: NotificationPermission) =>
   page.evaluate((a) => (window as unknown as { __answerPermission(p: string): void }).__answerPermission(a), answer);
@@ -76,12 +76,12 @@ test.describe('the station page at start-up', () => {
     expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
 
     // What the page does while it waits is held for the home screen: a navigation, a share.
-    await early.evaluate(() => {
+    await early.evaluate((name) => {
       (window as unknown as { share: { postMessage(m: string): void } }).share.postMessage(
-        'https://example.com/app|Sondrela',
+        `https://example.com/app|${name}`,
       );
       location.href = '/noticias.html';
-    });
+    }, station.name);
     await page.waitForTimeout(300);
     await expect(page.getByTestId('share-sheet')).toHaveCount(0);
 
@@ -94,11 +94,11 @@ test.describe('the station page at start-up', () => {
     await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveJSProperty('inert', false);
     await expect(page.getByTestId('early-station-cover')).toHaveCount(0);
     await expect(page.getByTestId('share-sheet')).toBeVisible();
-    await expect(page.getByTestId('share-text')).toContainText('Baixe o aplicativo da Sondrela');
+    await expect(page.getByTestId('share-text')).toContainText(`Baixe o aplicativo da ${station.name}`);
 
     // The held navigation was refused: the same page, never asked for the other one, and asked for once.
     await page.waitForTimeout(300);
-    expect(shown.url()).toContain('/configs/index.php?id=14837');
+    expect(shown.url()).toContain(STATION_PAGE);
     const requests = await contentRequests(server);
     expect(requests.filter((r) => r.url.startsWith('/noticias'))).toEqual([]);
     expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);

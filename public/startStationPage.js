@@ -8,7 +8,10 @@
  */
 (function () {
   'use strict';
-  var PAGE_PATH = '/configs/index.php?id=14837';
+  // The build writes the station's page in; without it (the development server) the home screen loads the page.
+  var STATION = /* station settings */ null;
+  if (!STATION || typeof STATION.pagePath !== 'string') return;
+  var PAGE_PATH = STATION.pagePath;
   var CHANNELS = ['stream', 'tocar', 'openUrl', 'share'];
   var SANDBOX = 'allow-scripts allow-same-origin allow-forms';
   // A page that posts without end while it waits gets this much kept; the rest is dropped.

@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 export const START_SCRIPTS = ['startStationPage.js', 'startPushRegistration.js'];
 /** Where the registration's script takes the build's push settings. */
 export const PUSH_SETTINGS_MARK = '/* push settings */ null';
+/** Where the station page's script takes the build's station. */
+export const STATION_SETTINGS_MARK = '/* station settings */ null';
 
 const tagOf = (name) => `<script src="/${name}"></script>`;
 
@@ -21,11 +23,19 @@ function once(text, part) {
   return at !== -1 && text.indexOf(part, at + 1) === -1 ? at : -1;
 }
 
+/** `script` with `settings` written as JSON where `mark` stands, once. */
+function withSettings(name, script, mark, settings) {
+  const at = once(script, mark);
+  if (at === -1) throw new Error(`${name} must hold ${mark} exactly once, for the build's settings`);
+  return script.slice(0, at) + JSON.stringify(settings) + script.slice(at + mark.length);
+}
+
 /**
  * Inlines the start scripts into `distDir`/index.html and removes their files from the build; `push` holds the
- * build's push settings ({ projectId, serviceUrl }). Nothing is changed when any of it cannot be done.
+ * build's push settings ({ projectId, serviceUrl }), `station` the station's ({ pagePath }). Nothing is changed
+ * when any of it cannot be done.
  */
-export async function inlineStartScripts(distDir, push) {
+export async function inlineStartScripts(distDir, push, station) {
   const dir = path.resolve(distDir);
   const indexFile = path.join(dir, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${dir} holds no index.html: run \`expo export -p web\` first`);
@@ -36,10 +46,9 @@ export async function inlineStartScripts(distDir, push) {
     if (at === -1) throw new Error(`${indexFile} must load ${name} exactly once, as ${tag}`);
     let script = await readFile(path.join(dir, name), 'utf8');
     if (name === 'startPushRegistration.js') {
-      const mark = once(script, PUSH_SETTINGS_MARK);
-      if (mark === -1) throw new Error(`${name} must hold ${PUSH_SETTINGS_MARK} exactly once, for the push settings`);
-      const settings = JSON.stringify({ projectId: push.projectId, serviceUrl: push.serviceUrl });
-      script = script.slice(0, mark) + settings + script.slice(mark + PUSH_SETTINGS_MARK.length);
+      script = withSettings(name, script, PUSH_SETTINGS_MARK, { projectId: push.projectId, serviceUrl: push.serviceUrl });
+    } else {
+      script = withSettings(name, script, STATION_SETTINGS_MARK, { pagePath: station.pagePath });
     }
     // Inside a script element these change how the HTML parser reads on; the start scripts are the project's own and have none.
     if (/<\/script|<script|<!--/i.test(script)) {
@@ -56,8 +65,14 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     // The same settings, read the same way, as app.config.ts gives the bundle.
     const { pushBuildExtra } = await import('../config/pushOptions.ts');
-    const extra = pushBuildExtra();
-    await inlineStartScripts(distDir, { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl });
+    const { stationFromEnv, stationPagePath } = await import('../config/station.ts');
+    const station = stationFromEnv();
+    const extra = pushBuildExtra(process.env, station.androidPackage);
+    await inlineStartScripts(
+      distDir,
+      { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl },
+      { pagePath: stationPagePath(station) },
+    );
     console.log(`${path.join(distDir, 'index.html')}: ${START_SCRIPTS.join(' and ')} inlined`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);

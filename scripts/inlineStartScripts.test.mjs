@@ -8,9 +8,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { inlineStartScripts } from './inlineStartScripts.mjs';
 
-const FRAME = "(function () { 'use strict'; if (a < b && c > d) start(); })();\n";
+const FRAME = "(function () { 'use strict'; var STATION = /* station settings */ null; if (a < b && c > d) start(STATION); })();\n";
 const PUSH = "(function () { var SETTINGS = /* push settings */ null; if (SETTINGS) register(SETTINGS); })();\n";
 const SETTINGS = { projectId: 'station-demo', serviceUrl: 'https://push.example.org' };
+const STATION = { pagePath: '/configs/index.php?id=20931' };
 const TAGS = '<script src="/startStationPage.js"></script><script src="/startPushRegistration.js"></script>';
 const page = (body) => `<!DOCTYPE html><html><head></head><body><div id="root"></div>${body}<script src="/_expo/x.js" defer></script></body></html>`;
 
@@ -25,11 +26,12 @@ function build(body, frame = FRAME, push = PUSH) {
 }
 
 describe('inlining the start scripts', () => {
-  it('puts each where its tag was, before the bundle, with the push settings written in, and removes their files', async () => {
+  it('puts each where its tag was, before the bundle, with the station and push settings written in, and removes their files', async () => {
     build(TAGS);
-    await inlineStartScripts(dist, SETTINGS);
+    await inlineStartScripts(dist, SETTINGS, STATION);
+    const frameInline = FRAME.replace('/* station settings */ null', '{"pagePath":"/configs/index.php?id=20931"}');
     const pushInline = PUSH.replace('/* push settings */ null', '{"projectId":"station-demo","serviceUrl":"https://push.example.org"}');
-    assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page(`<script>${FRAME}</script><script>${pushInline}</script>`));
+    assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page(`<script>${frameInline}</script><script>${pushInline}</script>`));
     assert.equal(existsSync(join(dist, 'startStationPage.js')), false);
     assert.equal(existsSync(join(dist, 'startPushRegistration.js')), false);
   });
@@ -37,15 +39,16 @@ describe('inlining the start scripts', () => {
   const refused = [
     ['an index without a tag', '<script src="/startStationPage.js"></script>', FRAME, PUSH, SETTINGS, /startPushRegistration.js exactly once/],
     ['an index with a tag twice', TAGS + '<script src="/startStationPage.js"></script>', FRAME, PUSH, SETTINGS, /startStationPage.js exactly once/],
-    ['a script that would end the element', TAGS, 'x = "</script>";', PUSH, SETTINGS, /<\/script/],
+    ['a script that would end the element', TAGS, 'x = "</script>"; /* station settings */ null;', PUSH, SETTINGS, /<\/script/],
     ['a script with a comment opener', TAGS, FRAME, 'x = "<!--"; /* push settings */ null;', SETTINGS, /<!--/],
     ['a registration script without the place for the settings', TAGS, FRAME, 'register();', SETTINGS, /push settings/],
+    ['a station page script without the place for the station', TAGS, 'start();', PUSH, SETTINGS, /station settings/],
     ['settings that would end the element', TAGS, FRAME, PUSH, { projectId: 'station-demo', serviceUrl: 'https://x/</script>' }, /<\/script/],
   ];
   for (const [name, body, frame, push, settings, message] of refused) {
     it(`refuses ${name}, leaving the build as it was`, async () => {
       build(body, frame, push);
-      await assert.rejects(inlineStartScripts(dist, settings), message);
+      await assert.rejects(inlineStartScripts(dist, settings, STATION), message);
       assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page(body));
       assert.equal(readFileSync(join(dist, 'startStationPage.js'), 'utf8'), frame);
       assert.equal(readFileSync(join(dist, 'startPushRegistration.js'), 'utf8'), push);

@@ -41,7 +41,7 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   // Every connection to the embedded station comes from the page origin's proxy, on one address.
   const contentLimits = { ...settings.limits, maxConnectionsPerClient: settings.limits.maxConnections };
   const content =
-    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log }) : null;
+    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log, station: settings.station }) : null;
   const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
   const upstreamAliases =
     upstream.kind === 'remote'

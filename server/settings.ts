@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Station, stationFromEnv, StationSettingError } from '../config/station';
 import type { ConnectionLimits } from './http/connectionLimits';
 import { openFileLimit } from './http/openFileLimit';
 
@@ -26,6 +27,8 @@ export interface Settings {
   upstreamDocumentTimeoutMs: number;
   /** The same for each of the three servers. */
   limits: ConnectionLimits;
+  /** The station of the app's build (config/station.ts); the demo content server serves its page. */
+  station: Station;
 }
 
 /** What the server learns from the system rather than from its settings. */
@@ -75,6 +78,7 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
     Math.max(8, Math.floor(maxConnections / 8));
 
   return {
+    station: stationSettings(env),
     bind: optional(env, 'BIND', 'an IP address or host name to listen on', (v) => (isIP(v) || HOST_NAME.test(v) ? v : null)) ?? '127.0.0.1',
     appPort: port(env, 'PORT', 8080),
     pagePort: port(env, 'WEBVIEW_PORT', 8081),
@@ -95,6 +99,16 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
         optional(env, 'CLIENT_TIMEOUT_MS', 'a whole number of milliseconds from 100 to 600000', (v) => integerIn(v, 100, 600_000)) ?? 30_000,
     },
   };
+}
+
+// The station is the build's configuration, read by the same module as the app's build.
+function stationSettings(env: Env): Station {
+  try {
+    return stationFromEnv(env);
+  } catch (error) {
+    if (!(error instanceof StationSettingError)) throw error;
+    throw new SettingsError(error.variable, error.expected, error.value);
+  }
 }
 
 // Three servers, and an upstream connection for each page-origin request,

@@ -10,6 +10,10 @@ import { shareText } from './platform/share';
 import { showToast } from './platform/toast';
 import { OverlayHost } from './platform/ui/OverlayHost';
 
+import { stationFromEnv } from '../config/station';
+
+const station = stationFromEnv();
+
 jest.mock('./platform/share', () => ({ shareText: jest.fn(async () => {}) }));
 jest.mock('./platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('./platform/launcher', () => ({ launchUrl: jest.fn(async () => {}) }));
@@ -151,8 +155,8 @@ describe('sair', () => {
     while (typeof button.props.style !== 'function') button = button.parent!;
     const look = (pressed: boolean) => StyleSheet.flatten(button.props.style({ pressed, hovered: false }));
     // The raised look changes with the press; the colour does not.
-    expect(look(false)).toMatchObject({ backgroundColor: '#239e76', elevation: 1 });
-    expect(look(true)).toMatchObject({ backgroundColor: '#239e76', elevation: 3 });
+    expect(look(false)).toMatchObject({ backgroundColor: station.accentColor, elevation: 1 });
+    expect(look(true)).toMatchObject({ backgroundColor: station.accentColor, elevation: 3 });
     fireEvent.press(screen.getByText('Cancelar'));
   });
 });

@@ -1,4 +1,5 @@
 /** The actions the station page asks of the app: leaving, sharing, opening links. */
+import { appSettings } from './config';
 import { parseUri } from './lib/uri';
 import { AlertDialog, ElevatedButton, OutlinedButton, type UiContext, showDialog } from './platform/dialog';
 import { launchUrl } from './platform/launcher';
@@ -19,7 +20,7 @@ export async function sair(context: UiContext): Promise<boolean> {
             <ElevatedButton
               label="Desconectar"
               testID="exit-confirm"
-              backgroundColor={0xff239e76}
+              backgroundColor={appSettings().station.accentColor}
               onPress={() => dialog.pop(true)}
             />
           </>

@@ -2,8 +2,8 @@
 import { parseArgs } from 'node:util';
 
 import { pushProjectFromEnv } from '../../config/pushOptions';
+import { stationFromEnv, StationSettingError, stationTopic } from '../../config/station';
 
-const DEFAULT_TOPIC = 'topic_14837';
 const DEFAULT_SERVER = 'http://localhost:8080';
 
 /** How to call the sender. */
@@ -74,8 +74,17 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     ...(values.body !== undefined && { body: values.body }),
   };
   const project = values.project ?? pushProjectFromEnv(env);
+  let topic = values.topic;
+  if (topic === undefined && values.token === undefined) {
+    try {
+      topic = stationTopic(stationFromEnv(env));
+    } catch (error) {
+      if (error instanceof StationSettingError) throw new UsageError(error.message);
+      throw error;
+    }
+  }
   const message: Record<string, unknown> = {
-    ...(values.token !== undefined ? { token: values.token } : { topic: values.topic ?? DEFAULT_TOPIC }),
+    ...(values.token !== undefined ? { token: values.token } : { topic }),
     ...(Object.keys(notification).length > 0 && { notification }),
     ...(Object.keys(data).length > 0 && { data }),
     ...(Object.keys(android).length > 0 && { android }),

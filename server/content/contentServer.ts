@@ -10,7 +10,8 @@ import { LiveStream, type LiveStreamOptions } from './liveStream';
 import { RequestLog } from './requestLog';
 import { stationAudio } from './stationAudio';
 import { isTestSwitchPath, mayUseTestSwitches } from './testSwitches';
-import { notFoundPage, searchPage, SIMPLE_PAGES, STATION_ID, STREAM_PATH, stationPage, type PageVariant } from './stationPage';
+import { type Station, stationFromEnv } from '../../config/station';
+import { demoPages, type PageVariant, STREAM_PATH } from './stationPage';
 
 /**
  * Failures that tests switch on: the station page's connection reset before
@@ -40,6 +41,8 @@ export interface ContentServerOptions {
   stream?: LiveStreamOptions;
   limits?: ConnectionLimits;
   log?: Log;
+  /** The station whose page it serves; by default the one the environment names. */
+  station?: Station;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = { maxConnections: 1000, maxConnectionsPerClient: 1000, clientTimeoutMs: 30_000 };
@@ -51,6 +54,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
   const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false };
+  const pages = demoPages(options.station ?? stationFromEnv());
   const host = '127.0.0.1';
   const allowedHosts = hostAllowList(host, []);
   const handler = guardRequests('content server', options.log ?? ((message) => console.warn(message)), (req, res) => {
@@ -60,7 +64,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       return;
     }
     if (!isTestSwitchPath(url.pathname)) requests.record(req.method ?? 'GET', req.url!);
-    route(req, res, url, { requests, stream, faults });
+    route(req, res, url, { requests, stream, faults, pages });
   });
   const server = createLimitedServer(options.limits ?? DEFAULT_LIMITS, handler);
   const port = await listen(server, options.port, host, 'content server');
@@ -81,10 +85,12 @@ interface ServerState {
   requests: RequestLog;
   stream: LiveStream;
   faults: Faults;
+  pages: ReturnType<typeof demoPages>;
 }
 
 function route(req: IncomingMessage, res: ServerResponse, url: URL, state: ServerState): void {
   const get = req.method === 'GET' || req.method === 'HEAD';
+  const { notFoundPage, searchPage, simplePages, stationPage, station } = state.pages;
 
   if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
   // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up.
@@ -119,7 +125,7 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     res.writeHead(200, {
       'content-type': 'audio/mpeg',
       'cache-control': 'no-store',
-      'icy-name': 'Sondrela FM',
+      'icy-name': station.displayName,
     });
     if (req.method === 'HEAD') res.end();
     else state.stream.attach(res);
@@ -130,7 +136,7 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
       req.socket.destroy();
       return;
     }
-    if (url.searchParams.get('id') !== STATION_ID) return sendHtml(res, 404, notFoundPage());
+    if (url.searchParams.get('id') !== station.id) return sendHtml(res, 404, notFoundPage());
     const requested = url.searchParams.get('variant');
     const variant = VARIANTS.find((v) => v === requested) ?? 'default';
     if (state.faults.page === 'drop') return sendHalfAndDrop(res, stationPage(variant));
@@ -140,7 +146,7 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     return sendHtml(res, 200, stationPage(variant));
   }
   if (url.pathname === '/busca') return sendHtml(res, 200, searchPage(url.searchParams.get('q') ?? ''));
-  const page = SIMPLE_PAGES[url.pathname];
+  const page = simplePages[url.pathname];
   if (page) return sendHtml(res, 200, page);
   const image = url.pathname.startsWith('/img/') ? demoImage(url.pathname.slice('/img/'.length)) : null;
   if (image) {

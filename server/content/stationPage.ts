@@ -2,15 +2,35 @@
 // station page does: through the channel globals (`stream`, `tocar`,
 // `openUrl`, `share`) the bridge defines, and it still works without them.
 
-export const STATION_ID = '14837';
-export const APP_LINK = 'https://play.google.com/store/apps/details?id=app.sondrela.radio';
+import { type Station, stationPagePath } from '../../config/station';
+
 export const STREAM_PATH = '/radio/live.mp3';
 
 export type PageVariant = 'default' | 'no-actplay' | 'broken-image';
 
-const PROGRAMMES = [
-  { time: '06:00', name: 'Bom Dia Sondrela', host: 'com Carla Menezes', image: '/img/programa-1.svg' },
-  { time: '10:00', name: 'Sondrela Hits', host: 'com DJ Rafa', image: '/img/programa-2.svg' },
+/** The station as its demo page names it. */
+export interface DemoStation {
+  id: string;
+  /** The name the page shares the app by. */
+  name: string;
+  /** The name the page shows, and the stream's icy-name. */
+  displayName: string;
+  appLink: string;
+}
+
+/** The demo page's view of the build's station. */
+export function demoStation(station: Station): DemoStation {
+  return {
+    id: station.id,
+    name: station.name,
+    displayName: `${station.name} FM`,
+    appLink: `https://play.google.com/store/apps/details?id=${station.androidPackage}`,
+  };
+}
+
+const programmes = (d: DemoStation) => [
+  { time: '06:00', name: `Bom Dia ${d.name}`, host: 'com Carla Menezes', image: '/img/programa-1.svg' },
+  { time: '10:00', name: `${d.name} Hits`, host: 'com DJ Rafa', image: '/img/programa-2.svg' },
   { time: '14:00', name: 'Tarde Livre', host: 'com Marcos Vieira', image: '/img/programa-3.svg' },
   { time: '19:00', name: 'Noite de Sucessos', host: 'com Juliana Prado', image: '/img/programa-4.svg' },
 ];
@@ -49,7 +69,7 @@ iframe{width:100%;height:90px;border:0;border-radius:12px;background:var(--carta
 .rodape small{display:block;color:var(--suave)}
 `;
 
-const SCRIPT = `
+const script = (d: DemoStation): string => `
 (function () {
   var ICONES = {
     play: '<path d="M8 5.5v13a1 1 0 0 0 1.5.86l10.2-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z"/>',
@@ -66,7 +86,7 @@ const SCRIPT = `
     }
   });
 
-  var LINK_APP = ${JSON.stringify(APP_LINK)};
+  var LINK_APP = ${jsString(d.appLink)};
   var audio = null;
 
   function urlDoStream() { return new URL(${JSON.stringify(STREAM_PATH)}, location.href).href; }
@@ -103,8 +123,8 @@ const SCRIPT = `
       controle.addEventListener('click', alternar);
     });
     document.querySelector('[data-testid="share-button"]').addEventListener('click', function () {
-      if (typeof share !== 'undefined') share.postMessage(LINK_APP + '|Sondrela');
-      else if (navigator.share) navigator.share({ title: 'Sondrela', url: LINK_APP }).catch(function () {});
+      if (typeof share !== 'undefined') share.postMessage(LINK_APP + '|' + ${jsString(d.name)});
+      else if (navigator.share) navigator.share({ title: ${jsString(d.name)}, url: LINK_APP }).catch(function () {});
     });
     document.querySelectorAll('a[data-external]').forEach(function (link) {
       link.addEventListener('click', function (event) {
@@ -123,13 +143,14 @@ const SCRIPT = `
 })();
 `;
 
-export function stationPage(variant: PageVariant): string {
+function stationPage(variant: PageVariant, d: DemoStation): string {
+  const name = escapeHtml(d.displayName);
   const mainControl =
     variant === 'no-actplay'
       ? ''
       : '<div class="controle" data-testid="play-control"><div id="actPlay"><ion-icon name="play"></ion-icon></div></div>';
   const brokenImage = variant === 'broken-image' ? '<img src="/img/missing.png" alt="" width="1" height="1">' : '';
-  const programmes = PROGRAMMES.map(
+  const programmeList = programmes(d).map(
     (p) =>
       `<li><img src="${p.image}" alt="" width="56" height="56"><div><strong>${p.time} · ${p.name}</strong><span>${p.host}</span></div></li>`,
   ).join('\n');
@@ -141,13 +162,13 @@ export function stationPage(variant: PageVariant): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#0b0815">
 <link rel="icon" href="/img/icone.svg" type="image/svg+xml">
-<title>Rádio Sondrela FM — Ao vivo</title>
+<title>${name} — Ao vivo</title>
 <style>${STYLE}</style>
-<script>${SCRIPT}</script>
+<script>${script(d)}</script>
 </head>
 <body>
 <header class="topo">
-  <img src="/img/logo.svg" alt="Sondrela FM">
+  <img src="/img/logo.svg" alt="${name}">
   <nav><a href="#programacao" data-testid="link-programacao">Programação</a><a href="/noticias.html" data-testid="link-noticias">Notícias</a></nav>
 </header>
 <main>
@@ -155,14 +176,14 @@ export function stationPage(variant: PageVariant): string {
     <img class="capa" src="/img/capa.svg" alt="">
     <div class="agora">
       <span class="ao-vivo">AO VIVO</span>
-      <h1>Sondrela FM</h1>
-      <p>Bom Dia Sondrela · com Carla Menezes</p>
+      <h1>${name}</h1>
+      <p>Bom Dia ${escapeHtml(d.name)} · com Carla Menezes</p>
     </div>
     ${mainControl}
   </div>
   ${brokenImage}
   <section>
-    <h2>Siga a Sondrela</h2>
+    <h2>Siga a ${escapeHtml(d.name)}</h2>
     <div class="acoes">
       <button type="button" data-testid="share-button">Compartilhar o app</button>
       <a href="https://www.instagram.com/sondrela" target="_blank" rel="noopener" data-external data-testid="link-instagram">Instagram</a>
@@ -172,7 +193,7 @@ export function stationPage(variant: PageVariant): string {
   <section id="programacao">
     <h2>Programação</h2>
     <ul class="programas">
-${programmes}
+${programmeList}
     </ul>
   </section>
   <section>
@@ -196,20 +217,20 @@ ${programmes}
 </main>
 <div class="rodape">
   <div class="controle" data-testid="fix-control"><div class="fixControl"><ion-icon name="play"></ion-icon></div></div>
-  <p>Sondrela FM<small>A rádio que toca você</small></p>
+  <p>${name}<small>A rádio que toca você</small></p>
 </div>
 </body>
 </html>
 `;
 }
 
-const simplePage = (title: string, body: string): string => `<!DOCTYPE html>
+const simplePage = (d: DemoStation, title: string, body: string): string => `<!DOCTYPE html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="/img/icone.svg" type="image/svg+xml">
-<title>${title} — Sondrela FM</title>
+<title>${title} — ${escapeHtml(d.displayName)}</title>
 <style>body{margin:0;padding:16px;font-family:Helvetica,Arial,sans-serif;background:#120d1f;color:#f3eefc}a{color:#ff4d6d}</style>
 </head>
 <body>
@@ -218,28 +239,37 @@ ${body}
 </html>
 `;
 
-const BACK = `<p><a href="/configs/index.php?id=${STATION_ID}" data-testid="link-home">Voltar ao início</a></p>`;
-
-/** The other documents of the demo site, by path. */
-export const SIMPLE_PAGES: Readonly<Record<string, string>> = {
-  '/noticias.html': simplePage(
-    'Notícias',
-    `<h1 data-testid="page-title">Notícias</h1><ul><li>Sondrela estreia nova programação de fim de semana</li><li>Festival de verão: ouvintes escolhem a trilha</li></ul>${BACK}`,
-  ),
-  '/outra.html': simplePage('Promoções', `<h1 data-testid="page-title">Promoções</h1><p>Participe e concorra a ingressos.</p>${BACK}`),
-  '/frame.html': simplePage(
-    'Recados',
-    '<p data-testid="frame-text">Deixe seu recado para o estúdio.</p><a href="/frame-destino.html" target="_self" data-testid="frame-link">Ver recados</a>',
-  ),
-  '/frame-destino.html': simplePage('Recados', '<p data-testid="frame-destination">Obrigado pelo seu recado!</p>'),
-};
-
-export function searchPage(query: string): string {
-  return simplePage('Busca', `<h1 data-testid="page-title">Resultados para “${escapeHtml(query)}”</h1><p>Nenhum resultado encontrado.</p>${BACK}`);
+/** The demo site's documents for `station`: its page, the other pages by path, the search and the not-found page. */
+export function demoPages(station: Station) {
+  const d = demoStation(station);
+  const back = `<p><a href="${escapeHtml(stationPagePath(station))}" data-testid="link-home">Voltar ao início</a></p>`;
+  const simplePages: Readonly<Record<string, string>> = {
+    '/noticias.html': simplePage(
+      d,
+      'Notícias',
+      `<h1 data-testid="page-title">Notícias</h1><ul><li>${escapeHtml(d.name)} estreia nova programação de fim de semana</li><li>Festival de verão: ouvintes escolhem a trilha</li></ul>${back}`,
+    ),
+    '/outra.html': simplePage(d, 'Promoções', `<h1 data-testid="page-title">Promoções</h1><p>Participe e concorra a ingressos.</p>${back}`),
+    '/frame.html': simplePage(
+      d,
+      'Recados',
+      '<p data-testid="frame-text">Deixe seu recado para o estúdio.</p><a href="/frame-destino.html" target="_self" data-testid="frame-link">Ver recados</a>',
+    ),
+    '/frame-destino.html': simplePage(d, 'Recados', '<p data-testid="frame-destination">Obrigado pelo seu recado!</p>'),
+  };
+  return {
+    station: d,
+    simplePages,
+    stationPage: (variant: PageVariant) => stationPage(variant, d),
+    searchPage: (query: string) =>
+      simplePage(d, 'Busca', `<h1 data-testid="page-title">Resultados para “${escapeHtml(query)}”</h1><p>Nenhum resultado encontrado.</p>${back}`),
+    notFoundPage: () => simplePage(d, 'Página não encontrada', `<h1 data-testid="page-title">Página não encontrada</h1>${back}`),
+  };
 }
 
-export function notFoundPage(): string {
-  return simplePage('Página não encontrada', `<h1 data-testid="page-title">Página não encontrada</h1>${BACK}`);
+/** A JavaScript string literal that is safe inside an HTML script element. */
+function jsString(text: string): string {
+  return JSON.stringify(text).replace(/</g, '\\u003c');
 }
 
 function escapeHtml(text: string): string {

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
+import { stationFromEnv } from '../../config/station';
 import { startContentServer, type ContentServer } from '../content/contentServer';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
 import { openResponse, request } from './support/http';
+import { loadSettings, SettingsError } from '../settings';
 import { portOf, startTestServer } from './support/server';
 
 let content: ContentServer;
 
 before(async () => {
-  content = await startContentServer({ port: 0 });
+  // The demo station, whatever the environment names.
+  content = await startContentServer({ port: 0, station: stationFromEnv({}) });
 });
 after(() => content.close());
 
@@ -47,7 +50,7 @@ describe('demo station page', () => {
     'stream.postMessage(',
     'tocar.postMessage("true")',
     "typeof stream !== 'undefined'",
-    'share.postMessage(LINK_APP + \'|Sondrela\')',
+    `share.postMessage(LINK_APP + '|' + "Sondrela")`,
     '"https://play.google.com/store/apps/details?id=app.sondrela.radio"',
     'openUrl.postMessage(link.href)',
     'Programação',
@@ -185,5 +188,30 @@ describe('embedded station behind the page origin', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("serves the page of the station the settings name, under that station's name, and no other", async () => {
+    const server = await startTestServer({ STATION_ID: '20931', STATION_NAME: 'Rádio <Maré>', ANDROID_PACKAGE: 'br.mare.app' });
+    try {
+      const page = await request(server.urls.content!, '/configs/index.php?id=20931');
+      const html = page.body.toString();
+      assert.equal(page.status, 200);
+      assert.match(html, /<h1>Rádio &lt;Maré&gt; FM<\/h1>/);
+      assert.ok(html.includes(`share.postMessage(LINK_APP + '|' + "Rádio \\u003cMaré>")`));
+      assert.ok(html.includes('"https://play.google.com/store/apps/details?id=br.mare.app"'));
+      assert.ok(!html.includes('Sondrela'));
+      assert.equal((await request(server.urls.content!, '/configs/index.php?id=14837')).status, 404);
+      const other = (await request(server.urls.content!, '/noticias.html')).body.toString();
+      assert.match(other, /href="\/configs\/index.php\?id=20931"/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start with a station id of another form, naming the setting', () => {
+    assert.throws(
+      () => loadSettings({ STATION_ID: '14837&x=1' }),
+      (error: Error) => error instanceof SettingsError && error.variable === 'STATION_ID',
+    );
   });
 });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { stationFromEnv, stationPagePath } from '../../config/station';
 import { startChildServer, type ChildServer } from './support/childServer';
 import { rawExchange, request } from './support/http';
+
+// The child server reads the station from the environment, as this test does.
+const STATION_PAGE = stationPagePath(stationFromEnv());
 
 // Targets that read as an authority and throw from `new URL`.
 const BAD_TARGETS = ['//[', '//a:99999/', '//%/', '/\\['];
@@ -21,8 +25,8 @@ async function assertAllPortsAnswer(): Promise<void> {
   assert.equal(server.exited(), false, `the server exited:\n${server.output()}`);
   const [app, page, content] = await Promise.all([
     request(server.app, '/manifest.webmanifest'),
-    request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }),
-    request(server.content, '/configs/index.php?id=14837'),
+    request(server.page, STATION_PAGE, { headers: { accept: 'text/html' } }),
+    request(server.content, STATION_PAGE),
   ]);
   assert.notEqual(app.status, 0);
   assert.equal(page.status, 200);

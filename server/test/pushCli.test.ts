@@ -39,6 +39,18 @@ describe('parseCommand', () => {
     it(name, () => assert.deepEqual(parseCommand(argv, env), { url, body }));
   }
 
+  it('sends to the topic of the station the settings name', () => {
+    const command = parseCommand(['--title', 'T'], { ...env, STATION_ID: '20931' });
+    assert.deepEqual(command.body, { message: { topic: 'topic_20931', notification: { title: 'T' } } });
+  });
+
+  it('refuses a station id of another form, naming the setting', () => {
+    assert.throws(
+      () => parseCommand(['--title', 'T'], { ...env, STATION_ID: 'a b' }),
+      (error: Error) => error instanceof UsageError && /STATION_ID/.test(error.message),
+    );
+  });
+
   const refused: [name: string, argv: string[]][] = [
     ['topic and token', ['--topic', 'a', '--token', 'b']],
     ['data without =', ['--data', 'novalue']],

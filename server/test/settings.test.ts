@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { stationFromEnv } from '../../config/station';
 import { loadSettings, repoRoot, SettingsError } from '../settings';
 
 describe('loadSettings', () => {
@@ -18,6 +19,7 @@ describe('loadSettings', () => {
       upstreamTimeoutMs: 10_000,
       upstreamDocumentTimeoutMs: 30_000,
       limits: { maxConnections: 1000, maxConnectionsPerClient: 125, clientTimeoutMs: 30_000 },
+      station: stationFromEnv({}),
     });
   });
 
@@ -62,6 +64,7 @@ describe('loadSettings', () => {
       upstreamTimeoutMs: 250,
       upstreamDocumentTimeoutMs: 5000,
       limits: { maxConnections: 300, maxConnectionsPerClient: 20, clientTimeoutMs: 15_000 },
+      station: stationFromEnv({ STATION_HOST: 'radio.example.com' }),
     });
   });
 

@@ -10,11 +10,15 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { stationFromEnv, stationPagePath } from '../../config/station';
 import { failureTail } from '../pageOrigin/failureTail';
 import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
 import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from '../push/testing';
 import { startChildServer, type ChildServer } from './support/childServer';
 import { rawExchange, request } from './support/http';
+
+// The child server reads the station from the environment, as this test does.
+const STATION_PAGE = stationPagePath(stationFromEnv());
 
 const CLIENT_TIMEOUT_MS = 1_500;
 const DOCUMENT_TIMEOUT_MS = 4_000;
@@ -119,10 +123,10 @@ async function inParallel<T>(count: number, parallel: number, task: (i: number) 
 
 async function warmUp(): Promise<void> {
   await inParallel(300, 20, () => portsAnswer());
-  await inParallel(300, 20, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+  await inParallel(300, 20, () => request(server.page, STATION_PAGE, { headers: { accept: 'text/html' } }));
   for (const fault of ['bomb', 'trickle']) {
     await setPage(fault);
-    await inParallel(4, 4, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+    await inParallel(4, 4, () => request(server.page, STATION_PAGE, { headers: { accept: 'text/html' } }));
   }
   await setPage('up');
   await inParallel(20, 20, () => rawExchange(server.page, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', { waitMs: CLIENT_TIMEOUT_MS * 4 }));
@@ -182,7 +186,7 @@ describe('soak', () => {
     try {
       await soak('decompression bombs', '12 loads of a gzip page that expands to 256 MiB, 4 at a time', 500, async () => {
         const tail = failureTail({ status: 502, code: -1, description: 'net::ERR_FAILED' });
-        const replies = await inParallel(12, 4, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+        const replies = await inParallel(12, 4, () => request(server.page, STATION_PAGE, { headers: { accept: 'text/html' } }));
         const ended = replies.filter((r) => r.body.subarray(-tail.length).toString() === tail && r.body.length <= MAX_HTML_BYTES + 64 * 1024);
         assert.equal(ended.length, replies.length);
         const largest = Math.max(...replies.map((r) => r.body.length));
@@ -199,7 +203,7 @@ describe('soak', () => {
       await soak('trickling documents', '40 loads of a page sent a byte every 100 ms, all at once', 500, async () => {
         const tail = failureTail({ status: 504, code: -8, description: 'net::ERR_TIMED_OUT' });
         const started = Date.now();
-        const replies = await inParallel(40, 40, () => request(server.page, '/configs/index.php?id=14837', { headers: { accept: 'text/html' } }));
+        const replies = await inParallel(40, 40, () => request(server.page, STATION_PAGE, { headers: { accept: 'text/html' } }));
         const seconds = (Date.now() - started) / 1000;
         const ended = replies.filter((r) => r.body.toString().endsWith(tail)).length;
         assert.equal(ended, replies.length);
@@ -278,7 +282,7 @@ describe('soak', () => {
             })
             .on('error', () => resolve(0));
         });
-      const pages = await inParallel(3000, 50, () => get(server.page, '/configs/index.php?id=14837'));
+      const pages = await inParallel(3000, 50, () => get(server.page, STATION_PAGE));
       const apps = await inParallel(3000, 50, () => get(server.app, '/manifest.webmanifest'));
       agent.destroy();
       const ok = pages.filter((s) => s === 200).length + apps.filter((s) => [200, 404, 503].includes(s)).length;

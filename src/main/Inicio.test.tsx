@@ -8,8 +8,6 @@ import { WebView } from 'react-native-webview';
 import { Inicio } from './Inicio';
 import * as InicioStateModule from './InicioState';
 
-jest.mock('../config', () => ({ appSettings: () => ({ stationHost: 'radio.example.org' }) }));
-
 describe('the home screen built again in the same process', () => {
   it('keeps its one state, with the play flag the player last reported and the page it loaded', () => {
     const create = jest.spyOn(InicioStateModule, 'createInicioState');

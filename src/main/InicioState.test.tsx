@@ -5,6 +5,10 @@ import { EmptyPlaceholder } from './EmptyPlaceholder';
 import { _InicioState } from './InicioState';
 import { FakeController, FakePlayer, makeState } from './testFakes';
 
+import { stationFromEnv } from '../../config/station';
+
+const station = stationFromEnv();
+
 describe('load', () => {
   it('starts from the empty placeholder and issues the web view operations in order', () => {
     const { state, controller } = makeState();
@@ -18,12 +22,12 @@ describe('load', () => {
       ['addJavaScriptChannel', 'tocar'],
       ['addJavaScriptChannel', 'openUrl'],
       ['addJavaScriptChannel', 'share'],
-      ['loadRequest', 'https://radio.example.org/configs/index.php?id=14837', { method: 'get' }],
+      ['loadRequest', `https://radio.example.org/configs/index.php?id=${station.id}`, { method: 'get' }],
       ['clearCache'],
     ]);
   });
 
-  it('requests https, /configs/index.php and id=14837', () => {
+  it('requests https, /configs/index.php and the station id', () => {
     const { state, controller } = makeState();
     state.load();
     const request = controller.ops.find((op) => op[0] === 'loadRequest')!;
@@ -31,7 +35,7 @@ describe('load', () => {
     expect([url.protocol, url.pathname, url.searchParams.get('id'), [...url.searchParams.keys()]]).toEqual([
       'https:',
       '/configs/index.php',
-      '14837',
+      station.id,
       ['id'],
     ]);
   });

@@ -9,6 +9,3 @@ export const iconScripts = {
   playAB:
     'document.querySelector("#actPlay ion-icon").setAttribute("name", "play")+document.querySelector(".fixControl ion-icon").setAttribute("name", "play")',
 } as const;
-
-/** The station's name, the title the player shows. */
-export const STATION_TITLE = 'Sondrela';

@@ -4,6 +4,10 @@ jest.mock('../platform/notifications', () => jest.requireActual('../platform/not
 import type * as FakePushModule from '../platform/push/fakePush';
 import type * as InitFcmModule from './initFcm';
 
+import { stationFromEnv, stationTopic } from '../../config/station';
+
+const station = stationFromEnv();
+
 let push: typeof FakePushModule;
 let initFcm: typeof InitFcmModule.initFcm;
 let consoleLines: unknown[][];
@@ -23,7 +27,7 @@ describe('initFcm', () => {
     const names = push.pushFake.log.map((entry) => entry[0]);
     expect(push.pushFake.log[0]).toEqual(['initializeApp', push.FAKE_OPTIONS]);
     expect(names.indexOf('initializeApp')).toBeLessThan(names.indexOf('requestPermission'));
-    expect(push.pushFake.log).toContainEqual(['subscribeToTopic', 'topic_14837']);
+    expect(push.pushFake.log).toContainEqual(['subscribeToTopic', stationTopic(station)]);
   });
 
   it('completes normally when a notification step fails', async () => {
@@ -88,7 +92,7 @@ describe('initFcm', () => {
       await running;
       finishTopic();
       await jest.advanceTimersByTimeAsync(0);
-      expect(push.pushFake.log.slice(-2)).toEqual([['subscribeToTopic', 'topic_14837'], ['setAutoInitEnabled', true]]);
+      expect(push.pushFake.log.slice(-2)).toEqual([['subscribeToTopic', stationTopic(station)], ['setAutoInitEnabled', true]]);
     });
 
     it('reports a subscription that fails later as the start-up\'s error line', async () => {

@@ -1,7 +1,7 @@
 import { FirebaseApi } from '../api/firebase_api';
 import { DefaultFirebaseOptions } from '../firebase_options';
 import { initializeApp } from '../platform/push';
-import { STATION_ID } from './stationPage';
+import { stationId } from './stationPage';
 
 /**
  * How long the first screen waits, after the user's answer to the permission
@@ -16,7 +16,7 @@ export async function initFcm(): Promise<void> {
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeApp(options);
   const api = new FirebaseApi();
-  const steps = api.initNotifications('topic_' + STATION_ID);
+  const steps = api.initNotifications('topic_' + stationId());
   await Promise.race([steps, api.permissionAnswered.then(() => settledWithin(steps, PUSH_STEPS_WAIT_MS))]);
 }
 

@@ -3,6 +3,10 @@ import { ensureInitialized, runApp } from '../platform/ui';
 import { initFcm } from './initFcm';
 import { main } from './main';
 
+import { argbOf, barIconsOn, stationFromEnv } from '../../config/station';
+
+const station = stationFromEnv();
+
 jest.mock('../platform/ui', () => ({ ensureInitialized: jest.fn(), runApp: jest.fn() }));
 jest.mock('../platform/chrome', () => ({
   ...jest.requireActual('../platform/chrome/types'),
@@ -39,10 +43,10 @@ describe('main', () => {
     expect(jest.mocked(setSystemUIOverlayStyle).mock.calls).toEqual([
       [
         {
-          statusBarColor: 0xff171815,
-          statusBarIconBrightness: 'light',
-          systemNavigationBarColor: 0xff171815,
-          systemNavigationBarIconBrightness: 'light',
+          statusBarColor: argbOf(station.barColor),
+          statusBarIconBrightness: barIconsOn(station.barColor),
+          systemNavigationBarColor: argbOf(station.barColor),
+          systemNavigationBarIconBrightness: barIconsOn(station.barColor),
         },
       ],
     ]);

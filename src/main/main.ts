@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { appSettings } from '../config';
 import { DeviceOrientation, setPreferredOrientations, setSystemUIOverlayStyle } from '../platform/chrome';
 import { ensureInitialized, runApp } from '../platform/ui';
 import { initFcm } from './initFcm';
@@ -8,11 +9,12 @@ import { MyApp } from './MyApp';
 /** The program's entry: system bars, orientation, the push start-up, then the frame. */
 export async function main(): Promise<void> {
   await ensureInitialized();
+  const { barColor, barIcons } = appSettings().station;
   setSystemUIOverlayStyle({
-    statusBarColor: 0xff171815,
-    statusBarIconBrightness: 'light',
-    systemNavigationBarColor: 0xff171815,
-    systemNavigationBarIconBrightness: 'light',
+    statusBarColor: barColor,
+    statusBarIconBrightness: barIcons,
+    systemNavigationBarColor: barColor,
+    systemNavigationBarIconBrightness: barIcons,
   });
   void setPreferredOrientations([DeviceOrientation.portraitUp]);
   try {

@@ -2,6 +2,10 @@ import { setUnhandledErrorSink } from '../platform/channels';
 import { iconScripts } from './iconScripts';
 import { makeState } from './testFakes';
 
+import { stationFromEnv } from '../../config/station';
+
+const station = stationFromEnv();
+
 function loaded(actions = {}) {
   const made = makeState(actions);
   made.state.load();
@@ -44,9 +48,9 @@ describe('stream and the state listener', () => {
     const { state, controller, player } = loaded();
     for (const url of ['u1', 'u2', 'u3']) controller.post('stream', url);
     expect(player.calls).toEqual([
-      ['setChannel', 'Sondrela', 'u1'],
-      ['setChannel', 'Sondrela', 'u2'],
-      ['setChannel', 'Sondrela', 'u3'],
+      ['setChannel', station.name, 'u1'],
+      ['setChannel', station.name, 'u2'],
+      ['setChannel', station.name, 'u3'],
     ]);
     expect(player.subscriptions).toBe(1);
     player.report(true);
@@ -57,7 +61,7 @@ describe('stream and the state listener', () => {
   it('an empty text still configures the player, with the empty address', () => {
     const { controller, player } = loaded();
     controller.post('stream', '');
-    expect(player.calls).toEqual([['setChannel', 'Sondrela', '']]);
+    expect(player.calls).toEqual([['setChannel', station.name, '']]);
   });
 
   it('sets the flag before any script runs, and a later "tocar" stops', () => {

@@ -1,4 +1,5 @@
-import { STATION_TITLE, iconScripts } from './iconScripts';
+import { iconScripts } from './iconScripts';
+import { stationTitle } from './stationPage';
 import type { _InicioState } from './InicioState';
 
 /** The page-requested actions the channels hand their messages to. */
@@ -26,7 +27,7 @@ export function pageChannelsFor(state: _InicioState) {
 
   return {
     stream(message: string): void {
-      void state.player.setChannel(STATION_TITLE, message);
+      void state.player.setChannel(stationTitle(), message);
       // One subscription for the life of the screen, with no error handler:
       // errors of the stream go to the platform's report and change nothing.
       state.stateSubscription ??= state.player.stateStream.listen(stateListener);

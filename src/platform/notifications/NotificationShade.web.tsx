@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 2 },
   channel: { fontSize: 11, color: '#5b5d58' },
   time: { fontSize: 11, color: '#5b5d58' },
-  title: { fontSize: 14, fontWeight: '600', color: '#171815' },
+  title: { fontSize: 14, fontWeight: '600', color: '#1d1b20' },
   body: { fontSize: 13, color: '#2b2d2a' },
 });

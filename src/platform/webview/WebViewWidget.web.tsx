@@ -1,10 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { appSettings } from '../../config';
 import type { WebViewController } from './WebViewController.web';
-
-/** What assistive technology calls the station page's frame. */
-const FRAME_TITLE = 'Sondrela';
 
 /** Shows the page of a controller; may be built again on the same controller. */
 export function WebViewWidget({ controller }: { controller: WebViewController }) {
@@ -12,8 +10,9 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
   // Layout effect: the frame is in place before the first paint.
   useLayoutEffect(() => {
     const element = host.current as unknown as HTMLElement;
-    // Every load brings a new frame into the host; each is named as it arrives.
-    const name = () => element.querySelector('iframe')?.setAttribute('title', FRAME_TITLE);
+    // Every load brings a new frame into the host; each is named as it arrives, as the station is called.
+    const title = appSettings().station.name;
+    const name = () => element.querySelector('iframe')?.setAttribute('title', title);
     const observer = new MutationObserver(name);
     observer.observe(element, { childList: true });
     const detach = controller.attach(element);

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { stationFromEnv, stationPagePath } from '../../../config/station';
 import { _InicioState } from '../../main/InicioState';
 import { FakePlayer } from '../../main/testFakes';
 import type { RadioPlayer } from '../../vitrolex';
@@ -12,8 +13,13 @@ import { WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
 
 const PAGE = 'http://127.0.0.1:8081';
-const STATION = 'https://radio.example.org/configs/index.php?id=14837';
-const START_SCRIPT = readFileSync(join(__dirname, '../../../public/startStationPage.js'), 'utf8');
+const PAGE_PATH = stationPagePath(stationFromEnv());
+const STATION = `https://radio.example.org${PAGE_PATH}`;
+// As the build writes the station into it (scripts/inlineStartScripts.mjs).
+const START_SCRIPT = readFileSync(join(__dirname, '../../../public/startStationPage.js'), 'utf8').replace(
+  '/* station settings */ null',
+  JSON.stringify({ pagePath: PAGE_PATH }),
+);
 const CHANNELS = ['stream', 'tocar', 'openUrl', 'share'];
 
 type Moving = { moveBefore?: (node: Node, child: Node | null) => void };
@@ -81,7 +87,7 @@ describe('the station frame started by the app HTML', () => {
 
   it('carries the channel names and the page address, and is not yet the web view', () => {
     const frame = startPage()!;
-    expect(frame.getAttribute('src')).toBe(`${PAGE}/configs/index.php?id=14837`);
+    expect(frame.getAttribute('src')).toBe(`${PAGE}${PAGE_PATH}`);
     expect(JSON.parse(frame.name)).toEqual({ channels: CHANNELS });
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
     expect(frame.getAttribute('data-testid')).not.toBe('station-frame');
@@ -161,7 +167,7 @@ describe('the first load takes the early frame over', () => {
 
   it('hands over what the page posted before, in order, once the delegate and the channels exist', async () => {
     const early = startPage()!;
-    fromPage(early, { type: 'pageStarted', url: `${PAGE}/configs/index.php?id=14837` });
+    fromPage(early, { type: 'pageStarted', url: `${PAGE}${PAGE_PATH}` });
     fromPage(early, { type: 'progress', value: 10 });
     fromPage(early, { type: 'navigationRequest', id: 'n1', url: `${PAGE}/noticias.html`, isMainFrame: true });
     fromPage(early, { type: 'channelMessage', channel: 'share', message: 'L|N' });
@@ -175,7 +181,7 @@ describe('the first load takes the early frame over', () => {
     early.contentWindow!.postMessage = ((msg: unknown) => posted.push(msg)) as Window['postMessage'];
     await settle();
     expect(log).toEqual([
-      ['pageStarted', `${PAGE}/configs/index.php?id=14837`],
+      ['pageStarted', `${PAGE}${PAGE_PATH}`],
       ['progress', 10],
       ['share', 'L|N'],
       ['progress', 70],
@@ -196,11 +202,11 @@ describe('the first load takes the early frame over', () => {
 
   it('a page that answered is no error when its frame has loaded before the hand-over', async () => {
     const early = startPage()!;
-    fromPage(early, { type: 'pageStarted', url: `${PAGE}/configs/index.php?id=14837` });
+    fromPage(early, { type: 'pageStarted', url: `${PAGE}${PAGE_PATH}` });
     early.dispatchEvent(new Event('load'));
     const { errors, log } = loadAsTheHomeScreen();
     await settle();
-    expect(log).toEqual([['pageStarted', `${PAGE}/configs/index.php?id=14837`]]);
+    expect(log).toEqual([['pageStarted', `${PAGE}${PAGE_PATH}`]]);
     expect(errors).toEqual([]);
   });
 
@@ -244,7 +250,7 @@ describe('the first load takes the early frame over', () => {
     const retried = host.querySelector('iframe')!;
     expect(retried).not.toBe(early);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
-    expect(retried.getAttribute('src')).toBe(`${PAGE}/configs/index.php?id=14837`);
+    expect(retried.getAttribute('src')).toBe(`${PAGE}${PAGE_PATH}`);
   });
 
   it('a frame that is not the one the load asks for is let go, and the load makes its own', async () => {
