@@ -1,6 +1,16 @@
+import type { ReactElement } from 'react';
+
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from '../platform/webview';
 import type { ConnectionErrorView as ErrorView } from './ConnectionErrorView';
-import type { _InicioState } from './InicioState';
+
+/** The members of the home screen's state that the error view and its retry use. */
+export interface ErrorViewHost {
+  /** Runs a change of the state, then rebuilds the screen. */
+  setState(change: () => void): void;
+  pageLayer: ReactElement;
+  /** Sets up the web view again and requests the station page. */
+  load(): void;
+}
 
 /** The page stays put: every navigation it starts on its own is refused. */
 export function navigationPolicy(): NavigationDecision {
@@ -8,7 +18,10 @@ export function navigationPolicy(): NavigationDecision {
 }
 
 /** The delegate that `load` sets: the navigation policy, the error view, and the progress handler. */
-export function navigationDelegateFor(state: _InicioState, onProgress: (progress: number) => void): NavigationDelegate {
+export function navigationDelegateFor(
+  state: ErrorViewHost,
+  onProgress: (progress: number) => void,
+): NavigationDelegate {
   return new NavigationDelegate({
     onNavigationRequest: navigationPolicy,
     onPageStarted: () => {},

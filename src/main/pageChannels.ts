@@ -1,6 +1,8 @@
+import type { Subscription } from '../platform/channels';
+import type { WebViewController } from '../platform/webview';
+import type { RadioPlayer } from '../vitrolex';
 import { iconScripts } from './iconScripts';
 import { stationTitle } from './stationPage';
-import type { _InicioState } from './InicioState';
 
 /** The page-requested actions the channels hand their messages to. */
 export interface PageActions {
@@ -10,8 +12,18 @@ export interface PageActions {
   sair(): Promise<boolean>;
 }
 
+/** The members of the home screen's state that the channel handlers read and write. */
+export interface PageChannelsState {
+  readonly controller: Pick<WebViewController, 'runJavaScript'>;
+  readonly player: Pick<RadioPlayer, 'setChannel' | 'stateStream' | 'play' | 'stop'>;
+  readonly actions: Pick<PageActions, 'share' | 'openUrl'>;
+  /** Written only by the state listener. */
+  isPlaying: boolean;
+  stateSubscription: Subscription | null;
+}
+
 /** The handlers of the four page channels, the state listener and the progress handler. */
-export function pageChannelsFor(state: _InicioState) {
+export function pageChannelsFor(state: PageChannelsState) {
   const runScript = (script: string) => void state.controller.runJavaScript(script);
 
   const stateListener = (playing: boolean): void => {
