@@ -8,12 +8,14 @@
  */
 (function () {
   'use strict';
-  // The build writes the station's page in; without it (the development server) the home screen loads the page.
+  // The build writes in the station's page and the frame the home screen asks for (its channels and sandbox,
+  // from the app's own lists); without them (the development server) the home screen loads the page itself.
   var STATION = /* station settings */ null;
-  if (!STATION || typeof STATION.pagePath !== 'string') return;
+  if (!STATION || typeof STATION.pagePath !== 'string' || !Array.isArray(STATION.channels)) return;
+  if (typeof STATION.sandbox !== 'string') return;
   var PAGE_PATH = STATION.pagePath;
-  var CHANNELS = ['stream', 'tocar', 'openUrl', 'share'];
-  var SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+  var CHANNELS = STATION.channels;
+  var SANDBOX = STATION.sandbox;
   // A page that posts without end while it waits gets this much kept; the rest is dropped.
   var HELD_LIMIT = 1000;
 

@@ -32,7 +32,8 @@ function withSettings(name, script, mark, settings) {
 
 /**
  * Inlines the start scripts into `distDir`/index.html and removes their files from the build; `push` holds the
- * build's push settings ({ projectId, serviceUrl }), `station` the station's ({ pagePath }). Nothing is changed
+ * build's push settings ({ projectId, serviceUrl }), `station` the station's page and frame ({ pagePath,
+ * channels, sandbox }). Nothing is changed
  * when any of it cannot be done.
  */
 export async function inlineStartScripts(distDir, push, station) {
@@ -48,7 +49,8 @@ export async function inlineStartScripts(distDir, push, station) {
     if (name === 'startPushRegistration.js') {
       script = withSettings(name, script, PUSH_SETTINGS_MARK, { projectId: push.projectId, serviceUrl: push.serviceUrl });
     } else {
-      script = withSettings(name, script, STATION_SETTINGS_MARK, { pagePath: station.pagePath });
+      const { pagePath, channels, sandbox } = station;
+      script = withSettings(name, script, STATION_SETTINGS_MARK, { pagePath, channels, sandbox });
     }
     // Inside a script element these change how the HTML parser reads on; the start scripts are the project's own and have none.
     if (/<\/script|<script|<!--/i.test(script)) {
@@ -66,12 +68,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     // The same settings, read the same way, as app.config.ts gives the bundle.
     const { pushBuildExtra } = await import('../config/pushOptions.ts');
     const { stationFromEnv, stationPagePath } = await import('../config/station.ts');
+    // The frame the home screen asks for, from the app's own lists, so that it can take the early frame over.
+    const { PAGE_CHANNEL_NAMES } = await import('../src/main/pageChannelNames.ts');
+    const { STATION_FRAME_SANDBOX } = await import('../src/platform/webview/frameSandbox.ts');
     const station = stationFromEnv();
     const extra = pushBuildExtra(process.env, station.androidPackage);
     await inlineStartScripts(
       distDir,
       { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl },
-      { pagePath: stationPagePath(station) },
+      { pagePath: stationPagePath(station), channels: [...PAGE_CHANNEL_NAMES], sandbox: STATION_FRAME_SANDBOX },
     );
     console.log(`${path.join(distDir, 'index.html')}: ${START_SCRIPTS.join(' and ')} inlined`);
   } catch (error) {

@@ -11,7 +11,7 @@ import { inlineStartScripts } from './inlineStartScripts.mjs';
 const FRAME = "(function () { 'use strict'; var STATION = /* station settings */ null; if (a < b && c > d) start(STATION); })();\n";
 const PUSH = "(function () { var SETTINGS = /* push settings */ null; if (SETTINGS) register(SETTINGS); })();\n";
 const SETTINGS = { projectId: 'station-demo', serviceUrl: 'https://push.example.org' };
-const STATION = { pagePath: '/configs/index.php?id=20931' };
+const STATION = { pagePath: '/configs/index.php?id=20931', channels: ['stream', 'tocar'], sandbox: 'allow-scripts' };
 const TAGS = '<script src="/startStationPage.js"></script><script src="/startPushRegistration.js"></script>';
 const page = (body) => `<!DOCTYPE html><html><head></head><body><div id="root"></div>${body}<script src="/_expo/x.js" defer></script></body></html>`;
 
@@ -29,7 +29,10 @@ describe('inlining the start scripts', () => {
   it('puts each where its tag was, before the bundle, with the station and push settings written in, and removes their files', async () => {
     build(TAGS);
     await inlineStartScripts(dist, SETTINGS, STATION);
-    const frameInline = FRAME.replace('/* station settings */ null', '{"pagePath":"/configs/index.php?id=20931"}');
+    const frameInline = FRAME.replace(
+      '/* station settings */ null',
+      '{"pagePath":"/configs/index.php?id=20931","channels":["stream","tocar"],"sandbox":"allow-scripts"}',
+    );
     const pushInline = PUSH.replace('/* push settings */ null', '{"projectId":"station-demo","serviceUrl":"https://push.example.org"}');
     assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page(`<script>${frameInline}</script><script>${pushInline}</script>`));
     assert.equal(existsSync(join(dist, 'startStationPage.js')), false);

@@ -12,6 +12,8 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { stationFromEnv } from '../config/station';
+import { PAGE_CHANNEL_NAMES } from '../src/main/pageChannelNames';
+import { STATION_FRAME_SANDBOX } from '../src/platform/webview/frameSandbox';
 import { stationLogo, WEB_ICONS } from '../config/stationIcons';
 import { fillIndex } from '../scripts/writeStationFiles.mjs';
 
@@ -76,7 +78,17 @@ describe('the web build of another station', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     assert.match(html, /<title>Rádio Maré<\/title>/);
     assert.match(html, /background-color: #0a2540;/);
-    assert.ok(html.includes('{"pagePath":"/configs/index.php?id=20931"}'));
+    // The frame the start script makes is the one the home screen asks for, field by field.
+    const written = /var STATION = (\{.*?\});/.exec(html)?.[1];
+    assert.ok(written, 'the start script holds the station settings');
+    const settings = JSON.parse(written) as Record<string, unknown>;
+    const wanted: Record<string, unknown> = {
+      pagePath: '/configs/index.php?id=20931',
+      channels: [...PAGE_CHANNEL_NAMES],
+      sandbox: STATION_FRAME_SANDBOX,
+    };
+    for (const field of Object.keys(wanted))
+      assert.deepEqual(settings[field], wanted[field], `the start script's ${field}`);
     const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
     assert.deepEqual(
       [manifest.name, manifest.short_name, manifest.theme_color, manifest.background_color],

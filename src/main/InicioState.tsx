@@ -7,6 +7,7 @@ import { JavaScriptMode, WebViewController, WebViewWidget } from '../platform/we
 import { RadioPlayer } from '../vitrolex';
 import { EmptyPlaceholder } from './EmptyPlaceholder';
 import { navigationDelegateFor } from './navigationCallbacks';
+import { PAGE_CHANNEL_NAMES } from './pageChannelNames';
 import { type PageActions, pageChannelsFor } from './pageChannels';
 import { stationPageUri } from './stationPage';
 
@@ -21,7 +22,7 @@ export interface InicioDeps {
 /** The home screen's state: created once, it lives as long as the app. */
 export class _InicioState {
   /** The back-key guard around the web view, or the connection-error view. */
-  pageLayer: ReactElement = <EmptyPlaceholder />;
+  pageLayer: ReactElement = (<EmptyPlaceholder />);
   readonly controller: WebViewController;
   /** The last play state the player reported. */
   isPlaying = false;
@@ -72,10 +73,9 @@ export class _InicioState {
     void controller.setBackgroundColor(0x00000000);
     const channels = pageChannelsFor(this);
     void controller.setNavigationDelegate(navigationDelegateFor(this, channels.progress));
-    void controller.addJavaScriptChannel('stream', { onMessageReceived: (m) => channels.stream(m.message) });
-    void controller.addJavaScriptChannel('tocar', { onMessageReceived: (m) => channels.tocar(m.message) });
-    void controller.addJavaScriptChannel('openUrl', { onMessageReceived: (m) => channels.openUrl(m.message) });
-    void controller.addJavaScriptChannel('share', { onMessageReceived: (m) => channels.share(m.message) });
+    for (const name of PAGE_CHANNEL_NAMES) {
+      void controller.addJavaScriptChannel(name, { onMessageReceived: (m) => channels.handlers[name](m.message) });
+    }
     void controller.loadRequest(stationPageUri(this.stationHost), { method: 'get' });
     void controller.clearCache();
     this.pageLayer = (

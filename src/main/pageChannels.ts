@@ -2,6 +2,7 @@ import type { Subscription } from '../platform/channels';
 import type { WebViewController } from '../platform/webview';
 import type { RadioPlayer } from '../vitrolex';
 import { iconScripts } from './iconScripts';
+import type { PageChannelName } from './pageChannelNames';
 import { stationTitle } from './stationPage';
 
 /** The page-requested actions the channels hand their messages to. */
@@ -22,8 +23,15 @@ export interface PageChannelsState {
   stateSubscription: Subscription | null;
 }
 
+/** A handler for each page channel: a channel without one, or one for no channel, does not compile. */
+export type PageChannelHandlers = Record<PageChannelName, (message: string) => void>;
+
 /** The handlers of the four page channels, the state listener and the progress handler. */
-export function pageChannelsFor(state: PageChannelsState) {
+export function pageChannelsFor(state: PageChannelsState): {
+  handlers: PageChannelHandlers;
+  stateListener: (playing: boolean) => void;
+  progress: (progress: number) => void;
+} {
   const runScript = (script: string) => void state.controller.runJavaScript(script);
 
   const stateListener = (playing: boolean): void => {
@@ -37,7 +45,7 @@ export function pageChannelsFor(state: PageChannelsState) {
     }
   };
 
-  return {
+  const handlers: PageChannelHandlers = {
     stream(message: string): void {
       void state.player.setChannel(stationTitle(), message);
       // One subscription for the life of the screen, with no error handler:
@@ -57,7 +65,10 @@ export function pageChannelsFor(state: PageChannelsState) {
     share(message: string): void {
       void state.actions.share(message);
     },
+  };
 
+  return {
+    handlers,
     stateListener,
 
     progress(_progress: number): void {

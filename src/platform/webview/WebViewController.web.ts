@@ -7,7 +7,8 @@
 import { argbToCss } from '../../lib/color';
 import { type AppToPage, type PageToApp, parsePageMessage } from './bridgeProtocol';
 import { ControllerCore } from './controllerCore';
-import { type EarlyFrame, isFrameWanted, placeFrame, takeEarlyFrame } from './earlyFrame.web';
+import { type EarlyFrame, frameDifferences, placeFrame, takeEarlyFrame } from './earlyFrame.web';
+import { STATION_FRAME_SANDBOX, STATION_FRAME_SANDBOX_WITHOUT_SCRIPTS } from './frameSandbox';
 import { pageOriginFromDocument, toPageOriginUrl } from './pageOrigin.web';
 import {
   type JavaScriptChannelParams,
@@ -21,9 +22,6 @@ import {
 export const PAGE_START_TIMEOUT_MS = 20_000;
 /** How long a question to the page may stay unanswered (no bridge, page gone). */
 const QUERY_TIMEOUT_MS = 1_500;
-
-const SANDBOX_WITH_SCRIPTS = 'allow-scripts allow-same-origin allow-forms';
-const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
 
 type FrameListener = (frame: HTMLIFrameElement | null) => void;
 
@@ -80,7 +78,9 @@ export class WebViewController implements WebViewControllerApi {
     }
     const src = toPageOriginUrl(uri, this.pageOrigin);
     const sandbox =
-      this.javaScriptMode === JavaScriptMode.unrestricted ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS;
+      this.javaScriptMode === JavaScriptMode.unrestricted
+        ? STATION_FRAME_SANDBOX
+        : STATION_FRAME_SANDBOX_WITHOUT_SCRIPTS;
     const channels = this.core.channelNames;
     this.flushScripts();
     this.core.dropAll();
@@ -88,12 +88,16 @@ export class WebViewController implements WebViewControllerApi {
 
     // The first load takes over the frame the app's HTML started, so the page is requested once.
     const early = takeEarlyFrame();
-    if (early && isFrameWanted(early, { src, origin: this.pageOrigin, channels, sandbox })) {
+    const differences = early ? frameDifferences(early, { src, origin: this.pageOrigin, channels, sandbox }) : [];
+    if (early && differences.length === 0) {
       this.adopt(early);
       return;
     }
     if (early) {
-      console.warn('[webview] the early station frame is not the one this load asks for; it is loaded afresh');
+      // The start script's frame is written from the app's own lists at build time; this names what drifted.
+      console.warn(
+        `[webview] the early station frame differs from this load's in ${differences.join(', ')}; it is loaded afresh`,
+      );
       early.release();
       early.frame.remove();
     }

@@ -7,20 +7,22 @@ import { join } from 'node:path';
 
 import { stationFromEnv, stationPagePath } from '../../../config/station';
 import { _InicioState } from '../../main/InicioState';
+import { PAGE_CHANNEL_NAMES } from '../../main/pageChannelNames';
 import { FakePlayer } from '../../main/testFakes';
 import type { RadioPlayer } from '../../vitrolex';
+import { STATION_FRAME_SANDBOX } from './frameSandbox';
 import { WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
 
 const PAGE = 'http://127.0.0.1:8081';
 const PAGE_PATH = stationPagePath(stationFromEnv());
 const STATION = `https://radio.example.org${PAGE_PATH}`;
-// As the build writes the station into it (scripts/inlineStartScripts.mjs).
+// As the build writes the station and the frame into it (scripts/inlineStartScripts.mjs), from the app's lists.
 const START_SCRIPT = readFileSync(join(__dirname, '../../../public/startStationPage.js'), 'utf8').replace(
   '/* station settings */ null',
-  JSON.stringify({ pagePath: PAGE_PATH }),
+  JSON.stringify({ pagePath: PAGE_PATH, channels: PAGE_CHANNEL_NAMES, sandbox: STATION_FRAME_SANDBOX }),
 );
-const CHANNELS = ['stream', 'tocar', 'openUrl', 'share'];
+const CHANNELS = [...PAGE_CHANNEL_NAMES];
 
 type Moving = { moveBefore?: (node: Node, child: Node | null) => void };
 const moves: Node[] = [];
@@ -253,10 +255,11 @@ describe('the first load takes the early frame over', () => {
     expect(retried.getAttribute('src')).toBe(`${PAGE}${PAGE_PATH}`);
   });
 
-  it('a frame that is not the one the load asks for is let go, and the load makes its own', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  it('a frame that is not the one the load asks for is let go, named by what differs, and the load makes its own', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const early = startPage()!;
     const { host, log } = loadAsTheHomeScreen(['stream', 'tocar']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("differs from this load's in channels;"));
     fromPage(early, { type: 'channelMessage', channel: 'stream', message: 'u' });
     await settle();
     const frame = host.querySelector('iframe')!;

@@ -42,16 +42,20 @@ export function takeEarlyFrame(win: Window = window): EarlyFrame | null {
   return early;
 }
 
-/** Whether the early frame is the one that a load of `wanted` would make, and still in the document. */
-export function isFrameWanted(early: EarlyFrame, wanted: FrameWanted): boolean {
-  return (
-    early.frame.isConnected &&
-    early.src === wanted.src &&
-    early.origin === wanted.origin &&
-    early.sandbox === wanted.sandbox &&
-    early.channels.length === wanted.channels.length &&
-    early.channels.every((name, i) => name === wanted.channels[i])
-  );
+/**
+ * Where the early frame differs from the one that a load of `wanted` would make: the names of the fields that
+ * differ ('frame' when it is no longer in the document); none when the load can take it over.
+ */
+export function frameDifferences(early: EarlyFrame, wanted: FrameWanted): string[] {
+  const differences: string[] = [];
+  if (!early.frame.isConnected) differences.push('frame');
+  if (early.src !== wanted.src) differences.push('src');
+  if (early.origin !== wanted.origin) differences.push('origin');
+  if (early.sandbox !== wanted.sandbox) differences.push('sandbox');
+  const sameChannels =
+    early.channels.length === wanted.channels.length && early.channels.every((name, i) => name === wanted.channels[i]);
+  if (!sameChannels) differences.push('channels');
+  return differences;
 }
 
 interface MovableParent {
