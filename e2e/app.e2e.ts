@@ -114,7 +114,9 @@ test.describe('back action', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => frame.evaluate(() => location.hash)).toBe('');
     expect(page.url()).toBe(`${server.appUrl}/`);
-    await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+    // No exit dialog: the page is still there, and no dialog over it.
+    await expect(page.getByTestId('station-frame')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 
   test('the device preview back button goes back in the page history', async ({ page, server }) => {
@@ -125,6 +127,8 @@ test.describe('back action', () => {
     await expect.poll(() => frame.evaluate(() => location.hash)).toBe('#estado');
     await page.getByTestId('system-back').click();
     await expect.poll(() => frame.evaluate(() => location.hash)).toBe('');
-    await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+    // No exit dialog: the page is still there, and no dialog over it.
+    await expect(page.getByTestId('station-frame')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

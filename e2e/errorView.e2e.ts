@@ -79,7 +79,9 @@ test.describe('connection-error view', () => {
       await expect(page.getByTestId('connection-error')).toBeVisible();
       await page.evaluate(() => history.back());
       await page.waitForURL('about:blank');
-      await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+      // Left without the exit dialog: the page before the app is shown, and no dialog.
+      await expect(page).toHaveURL('about:blank');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
     } finally {
       await app.stop();
     }

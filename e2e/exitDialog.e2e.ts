@@ -27,7 +27,7 @@ test.describe('exit question', () => {
   for (const [what, close] of stays) {
     test(`${what} closes it and keeps the page`, async ({ page, server }) => {
       await close(page);
-      await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
       expect(page.url()).toBe(`${server.appUrl}/`);
       await stationFrame(page);
       // The back action asks again afterwards.

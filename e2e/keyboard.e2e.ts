@@ -53,7 +53,7 @@ test.describe('the app by keyboard', () => {
     expect(await focused(page)).toBe('Desconectar');
 
     await page.keyboard.press('Escape');
-    await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByTestId('system-back')).toBeFocused();
     expect(page.url()).toBe(`${server.appUrl}/`);
     // Escape with no dialog open does nothing.

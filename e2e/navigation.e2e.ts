@@ -43,6 +43,8 @@ test.describe('navigation policy', () => {
     await expect.poll(() => frame.evaluate(() => location.hash)).toBe('#programacao');
     await page.evaluate(() => history.back());
     await expect.poll(() => frame.evaluate(() => location.hash)).toBe('');
-    await expect(page.getByText('O que deseja fazer?')).toHaveCount(0);
+    // No exit dialog: the page is still there, and no dialog over it.
+    await expect(page.getByTestId('station-frame')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

@@ -125,27 +125,30 @@ describe('sair', () => {
     ['Cancelar', false],
   ])('"%s" answers %s and closes the dialog', async (label, expected) => {
     const answer = ask();
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
     fireEvent.press(screen.getByText(label));
     await expect(answer).resolves.toBe(expected);
-    expect(screen.queryByText('O que deseja fazer?')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
   it('the backdrop closes it with false', async () => {
     const answer = ask();
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     await expect(answer).resolves.toBe(false);
-    expect(screen.queryByText('O que deseja fazer?')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
   it('the back action closes it with false, and does not leave the app', async () => {
     const answer = ask();
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
     let left: boolean | undefined;
     await act(async () => {
       left = await backDispatcher.dispatch();
     });
     await expect(answer).resolves.toBe(false);
     expect(left).toBe(false);
-    expect(screen.queryByText('O que deseja fazer?')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
   it('"Desconectar" keeps its colour while pressed', () => {
