@@ -1,7 +1,7 @@
 jest.mock('../platform/push', () => jest.requireActual('../platform/push/fakePush'));
-jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/fakeNotifications'));
+jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/testing/fakeNotifications'));
 
-import type * as FakeNotificationsModule from '../platform/notifications/fakeNotifications';
+import type * as FakeNotificationsModule from '../platform/notifications/testing/fakeNotifications';
 import type * as FakePushModule from '../platform/push/fakePush';
 import type * as ApiModule from './firebase_api';
 

@@ -3,7 +3,7 @@ import { JavaScriptMode, NavigationDecision, WebViewWidget } from '../platform/w
 import { ConnectionErrorView } from './ConnectionErrorView';
 import { EmptyPlaceholder } from './EmptyPlaceholder';
 import { _InicioState } from './InicioState';
-import { FakeController, FakePlayer, makeState } from './testFakes';
+import { FakeController, FakePlayer, makeState } from './testing/fakes';
 
 import { stationFromEnv } from '../../config/station';
 

@@ -11,10 +11,13 @@ import { PAGE_CHANNEL_NAMES } from './pageChannelNames';
 import { type PageActions, pageChannelsFor } from './pageChannels';
 import { stationPageUri } from './stationPage';
 
+/** What the home screen uses of the radio player. */
+export type HomeScreenPlayer = Pick<RadioPlayer, 'setChannel' | 'stateStream' | 'play' | 'stop'>;
+
 /** What the home screen needs from outside; tests pass fakes. */
 export interface InicioDeps {
   controller: WebViewController;
-  player: RadioPlayer;
+  player: HomeScreenPlayer;
   actions: PageActions;
   stationHost: string;
 }
@@ -26,7 +29,7 @@ export class _InicioState {
   readonly controller: WebViewController;
   /** The last play state the player reported. */
   isPlaying = false;
-  readonly player: RadioPlayer;
+  readonly player: HomeScreenPlayer;
   /** The state listener's one subscription, made by the first "stream" message. */
   stateSubscription: Subscription | null = null;
   readonly actions: PageActions;

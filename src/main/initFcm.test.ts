@@ -1,5 +1,5 @@
 jest.mock('../platform/push', () => jest.requireActual('../platform/push/fakePush'));
-jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/fakeNotifications'));
+jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/testing/fakeNotifications'));
 
 import type * as FakePushModule from '../platform/push/fakePush';
 import type * as InitFcmModule from './initFcm';

@@ -1,6 +1,6 @@
 import { setUnhandledErrorSink } from '../platform/channels';
 import { iconScripts } from './iconScripts';
-import { makeState } from './testFakes';
+import { makeState } from './testing/fakes';
 
 import { stationFromEnv } from '../../config/station';
 

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { stationFromEnv, stationPagePath } from '../../../config/station';
 import { _InicioState } from '../../main/InicioState';
 import { PAGE_CHANNEL_NAMES } from '../../main/pageChannelNames';
-import { FakePlayer } from '../../main/testFakes';
-import type { RadioPlayer } from '../../vitrolex';
+import { FakePlayer } from '../../main/testing/fakes';
 import { STATION_FRAME_SANDBOX } from './frameSandbox';
 import { WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
@@ -228,7 +227,7 @@ describe('the first load takes the early frame over', () => {
     const controller = new WebViewController(PAGE);
     const state = new _InicioState({
       controller,
-      player: new FakePlayer() as unknown as RadioPlayer,
+      player: new FakePlayer(),
       actions: { share: jest.fn(), openUrl: jest.fn(), sair: jest.fn() },
       stationHost: 'demo.station.localhost',
     });

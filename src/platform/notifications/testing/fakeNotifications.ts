@@ -7,9 +7,9 @@ import type {
   AndroidNotifications,
   LocalNotifications,
   NotificationDetails,
-} from './types';
+} from '../types';
 
-export * from './types';
+export * from '../types';
 
 /** One display request as the service received it. */
 export interface ShowRequest {

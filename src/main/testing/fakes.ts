@@ -1,17 +1,18 @@
-/* Small fakes of the web view and the radio player, shared by the home screen's tests. */
-import { BroadcastStream, type StreamEmitter } from '../platform/channels';
+/* Test support: small fakes of the web view and the radio player, shared by the home screen's tests. */
+import { BroadcastStream, type StreamEmitter } from '../../platform/channels';
 import type {
   JavaScriptChannelParams,
   JavaScriptMode,
   LoadRequestOptions,
   NavigationDelegate,
   WebViewController,
-} from '../platform/webview';
-import type { RadioPlayer } from '../vitrolex';
-import { _InicioState } from './InicioState';
-import type { PageActions } from './pageChannels';
+  WebViewControllerApi,
+} from '../../platform/webview';
+import { type HomeScreenPlayer, _InicioState } from '../InicioState';
+import type { PageActions } from '../pageChannels';
 
-export class FakeController {
+/** The web view's operations, recorded; checked against the controller's contract. */
+export class FakeController implements WebViewControllerApi {
   readonly ops: unknown[][] = [];
   readonly channels = new Map<string, JavaScriptChannelParams>();
   readonly scripts: string[] = [];
@@ -60,7 +61,8 @@ export class FakeController {
   }
 }
 
-export class FakePlayer {
+/** The radio player as the home screen uses it, checked against that. */
+export class FakePlayer implements HomeScreenPlayer {
   readonly calls: unknown[][] = [];
   subscriptions = 0;
   private emitter: StreamEmitter<boolean> | null = null;
@@ -98,8 +100,10 @@ export function makeState(actions: Partial<PageActions> = {}) {
     ...actions,
   };
   const state = new _InicioState({
-    controller: controller as unknown as WebViewController,
-    player: player as unknown as RadioPlayer,
+    // The only unchecked seam: the real controller's class also carries what its view needs, which the
+    // state passes on to the view untouched.
+    controller: controller as WebViewControllerApi as WebViewController,
+    player,
     actions: done,
     stationHost: 'radio.example.org',
   });
