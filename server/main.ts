@@ -30,6 +30,7 @@ try {
         endpointOrigins: push.endpointOrigins,
         registrationsPerMinute: push.registrationsPerMinute,
         subscriptionsPerMinute: push.subscriptionsPerMinute,
+        maxDatabaseBytes: push.maxDatabaseBytes,
         appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
         log: (message) => console.log(message),
       }),

@@ -18,7 +18,7 @@
  * heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one that
  * missed a whole period is dropped.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createECDH, createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -26,6 +26,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { AppRoute } from '../appOrigin/routes';
 import { assembleBacklog } from './backlog';
+import { loggedPath } from '../http/requestTarget';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
 import { FrameCache, messageFrame } from './frameCache';
@@ -44,6 +45,8 @@ export interface PushServiceOptions {
   sendToken: string;
   /** The SQLite file; in memory (lost at a restart) unless set. */
   databaseFile?: string;
+  /** How large the file may grow: past it, what would be stored is refused with 503 (PUSH_DATABASE_MAX_MB). */
+  maxDatabaseBytes?: number;
   /** Web Push's VAPID key pair and contact; without it nothing goes through the browsers' push services. */
   vapid?: { keys: VapidKeys; subject: string } | null;
   /** Origins of push services to allow besides the browsers' own (a test's endpoint). */
@@ -146,7 +149,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
   // Noted as seen at most once an hour, and a hundred times within the lifetime.
-  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100));
+  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100), options.maxDatabaseBytes);
   const connections = new Connections({
     socketsPerRegistration: options.socketsPerRegistration ?? 4,
     socketsPerAddress: options.socketsPerAddress ?? 256,
@@ -163,7 +166,10 @@ export function createPushService(options: PushServiceOptions): PushService {
         subject: options.vapid.subject,
         clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
         targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
-        gone: (target) => void store.write(() => store.removeWebPush(target.registrationId, target.endpoint)).committed.catch(() => {}),
+        gone: (target) => void background('removing a Web Push subscription', () => store.removeWebPush(target.registrationId, target.endpoint)),
+        failed: (target, refused) =>
+          background('counting a failed Web Push request', () => store.webPushFailed(target.registrationId, target.endpoint, refused)) ?? { failures: 0, refusals: 0 },
+        recovered: (target) => void background('noting a Web Push subscription that works again', () => store.webPushRecovered(target.registrationId, target.endpoint)),
         isAllowedEndpoint,
         log,
         ...(options.fetch && { fetch: options.fetch }),
@@ -186,7 +192,32 @@ export function createPushService(options: PushServiceOptions): PushService {
     });
   };
 
-  const failed = (what: string) => (error: unknown) => log(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  // A failing disk fails every write for a while: each kind of failure is told once a minute, with how many more there were.
+  const failures = new Map<string, { at: number; more: number }>();
+  const failed = (what: string) => (error: unknown) => {
+    const message = `push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`;
+    const time = Date.now();
+    const known = failures.get(message);
+    if (known && time - known.at < 60_000) {
+      known.more++;
+      return;
+    }
+    if (failures.size >= 100) failures.clear();
+    failures.set(message, { at: time, more: 0 });
+    log(known && known.more > 0 ? `${message} (and ${known.more} more time(s) in the last minute)` : message);
+  };
+
+  /** A write that no request waits for: its failure is logged, and the service goes on. Answers its result, if it ran. */
+  function background<T>(what: string, work: () => T): T | undefined {
+    try {
+      const { result, committed } = store.write(work);
+      committed.catch(failed(what));
+      return result;
+    } catch (error) {
+      failed(what)(error);
+      return undefined;
+    }
+  }
 
   const heartbeat = setInterval(() => {
     const { silent, live } = connections.sweepAlive();
@@ -216,13 +247,9 @@ export function createPushService(options: PushServiceOptions): PushService {
   ackTimer.unref();
 
   const sweepTimer = setInterval(() => {
-    try {
-      const time = now();
-      const { result: gone } = store.write(() => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
-      if (gone > 0) log(`push: ${gone} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days, or over the bound of ${maxRegistrations}, forgotten`);
-    } catch (error) {
-      failed('the expiry sweep')(error);
-    }
+    const time = now();
+    const gone = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+    if (gone && gone > 0) log(`push: ${gone} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days, or over the bound of ${maxRegistrations}, forgotten`);
   }, options.sweepMs ?? 3600_000);
   sweepTimer.unref();
 
@@ -276,7 +303,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       throw invalid('A Web Push subscription is {endpoint, keys: {p256dh, auth}}.');
     }
     if (value.endpoint.length > 2048 || !isAllowedEndpoint(value.endpoint)) throw invalid('The endpoint is not a push service of a browser.');
-    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth)) throw invalid('The subscription keys are not base64url P-256 and auth keys.');
+    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth) || !isP256Point(keys.p256dh) || Buffer.from(keys.auth, 'base64url').length !== 16) {
+      throw invalid('The subscription keys are not base64url P-256 and auth keys.');
+    }
     return { endpoint: value.endpoint, p256dh: keys.p256dh, auth: keys.auth };
   }
 
@@ -500,8 +529,12 @@ export function createPushService(options: PushServiceOptions): PushService {
           res.destroy();
         } else if (error instanceof ApiError) {
           sendApiError(res, error, isClient && isAppOrigin(req, originPolicy) ? corsFor(req) : {});
+        } else if (isStorageFailure(error)) {
+          // The disk or the database's bound is full, or the disk fails: this request fails, the service goes on.
+          failed(`${req.method} ${loggedPath(path)}`)(error);
+          sendApiError(res, new ApiError(503, 'UNAVAILABLE', 'The push service cannot store anything at present; try again later.', undefined, { 'retry-after': '60' }));
         } else {
-          failed(`${req.method} ${path}`)(error);
+          failed(`${req.method} ${loggedPath(path)}`)(error);
           sendApiError(res, new ApiError(500, 'INTERNAL', 'Internal error.'));
         }
       }
@@ -534,6 +567,26 @@ export function createPushService(options: PushServiceOptions): PushService {
     },
   };
 }
+
+/** Whether SQLite failed for want of room or of a working disk (SQLITE_FULL, SQLITE_IOERR, a read-only file). */
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof Error && /database or disk is full|disk I\/O error|readonly database/i.test(error.message);
+}
+
+/** Whether a base64url key is an uncompressed point on P-256, as the browser's p256dh key is (RFC 8291, 3.1). */
+function isP256Point(key: string): boolean {
+  const raw = Buffer.from(key, 'base64url');
+  if (raw.length !== 65 || raw[0] !== 4) return false;
+  try {
+    // OpenSSL checks that the point is on the curve before it derives anything with it.
+    probe.computeSecret(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const probe = createECDH('prime256v1');
+probe.generateKeys();
 
 function safeDecode(segment: string): string | null {
   try {

@@ -45,6 +45,8 @@ export interface WebPushSubscription {
 export interface WebPushTarget extends WebPushSubscription {
   registrationId: number;
   token: string;
+  /** Requests that failed in a row before this one. */
+  failures: number;
 }
 
 /** One acknowledgement to record: the instance saw everything of `topicId` up to `cursor`. */
@@ -111,8 +113,9 @@ export class PushStore {
     file: string,
     private readonly maxPending = 100,
     private readonly seenGrainMs = 3600_000,
+    maxBytes?: number,
   ) {
-    this.db = new Database(file);
+    this.db = new Database(file, maxBytes);
   }
 
   /** Runs writes in this turn's transaction; see Database.write. */
@@ -354,7 +357,7 @@ export class PushStore {
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): void {
     this.webPushSeen = null;
-    this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)', [
+    this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth, failures, refusals) VALUES (?, ?, ?, ?, 0, 0)', [
       registrationId,
       subscription.endpoint,
       subscription.p256dh,
@@ -389,7 +392,7 @@ export class PushStore {
   webPushTargets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[] {
     return this.db
       .all(
-        `SELECT w.registration_id, w.endpoint, w.p256dh, w.auth, r.token FROM web_push w
+        `SELECT w.registration_id, w.endpoint, w.p256dh, w.auth, w.failures, r.token FROM web_push w
          CROSS JOIN subscriptions s ON s.registration_id = w.registration_id AND s.topic_id = ?
          JOIN registrations r ON r.id = w.registration_id
          WHERE w.registration_id > ? ORDER BY w.registration_id LIMIT ?`,
@@ -401,7 +404,23 @@ export class PushStore {
         p256dh: str(row.p256dh),
         auth: str(row.auth),
         token: str(row.token),
+        failures: num(row.failures),
       }));
+  }
+
+  /** Counts a failed Web Push request (`refused`: a 4xx answer); answers the runs of failures and refusals it is part of. */
+  webPushFailed(registrationId: number, endpoint: string, refused: boolean): { failures: number; refusals: number } {
+    const [row] = this.db.all(
+      `UPDATE web_push SET failures = failures + 1, refusals = CASE WHEN ? THEN refusals + 1 ELSE 0 END
+       WHERE registration_id = ? AND endpoint = ? RETURNING failures, refusals`,
+      [refused ? 1 : 0, registrationId, endpoint],
+    );
+    return { failures: num(row?.failures), refusals: num(row?.refusals) };
+  }
+
+  /** A Web Push request went through: the runs of failures start again. */
+  webPushRecovered(registrationId: number, endpoint: string): void {
+    this.db.run('UPDATE web_push SET failures = 0, refusals = 0 WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]);
   }
 
   /**

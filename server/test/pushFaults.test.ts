@@ -1,0 +1,209 @@
+/*
+ * The push service's state when things fail: a disk that fills up under it,
+ * subscriptions whose keys or push services will never work.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createECDH } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import webpush from 'web-push';
+
+import { eventually } from './support/http';
+import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
+import { connectDevice, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
+import { MAX_FAILURES, MAX_REFUSED } from '../push/webPushSender';
+
+const keys = webpush.generateVAPIDKeys();
+const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
+
+/** A small file system of its own (tmpfs), so that a test can fill it; null where this user may not mount one. */
+function smallDisk(bytes: number): { dir: string; fill(): void; free(): void; remove(): void } | null {
+  const dir = mkdtempSync(path.join(tmpdir(), 'push-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const filler = path.join(dir, 'filler');
+  return {
+    dir,
+    fill() {
+      const fd = openSync(filler, 'a');
+      const block = Buffer.alloc(4096, 1);
+      try {
+        for (;;) writeSync(fd, block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => unlinkSync(filler),
+    remove() {
+      execFileSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a disk that is full', () => {
+  const disk = smallDisk(2 * 2 ** 20);
+  let endpoint: PushEndpoint;
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  before(async () => {
+    if (!disk) return;
+    endpoint = await startPushEndpoint();
+    mkdirSync(path.join(disk.dir, 'state'), { mode: 0o700 });
+    setup = await startPushServer({
+      databaseFile: path.join(disk.dir, 'state', 'push.sqlite'),
+      vapid: { keys, subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+      sweepMs: 50,
+      acknowledgementFlushMs: 50,
+    });
+  });
+  after(async () => {
+    if (!disk) return;
+    await setup.server.close();
+    await endpoint.close();
+    disk.remove();
+  });
+
+  it(
+    'fails the requests and the steps that write, says so once each, and the service goes on; once there is room again, it writes',
+    { skip: disk ? false : 'mounting a tmpfs needs root' },
+    async () => {
+      const browser = await postJson(setup.origin, registrationsPath, { topics: ['full'], webPush: endpoint.subscription('/gone') });
+      assert.equal(browser.status, 200);
+      const device = await connectDevice(setup.origin, ['full']);
+      endpoint.answer.set('/gone', 404);
+      let release = (): void => {};
+      endpoint.hold = new Promise((resolve) => (release = resolve));
+      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '1' } } })).status, 200);
+      // One for the sweep to take away while the disk is full.
+      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: 'short' }, android: { ttl: '1s' } } })).status, 200);
+      await eventually(() => device.messages.length === 2);
+      // The Web Push request is at the push service now, which holds its answer.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(endpoint.received.length, 0);
+
+      disk!.fill();
+      // What waits for a write is answered 503, the rest of the service serves on.
+      const registration = await postJson(setup.origin, registrationsPath, {});
+      assert.equal(registration.status, 503, registration.body.toString());
+      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '2' } } })).status, 503);
+      // The push service's 404 comes now: the subscription's removal fails with the disk, the process goes on.
+      release();
+      endpoint.hold = null;
+      await setup.push.settled().catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const failures = setup.log.filter((line) => / failed: /.test(line));
+      assert.ok(failures.some((line) => line.startsWith('push: removing a Web Push subscription failed: ')), failures.join('\n'));
+      assert.ok(failures.some((line) => line.startsWith('push: the expiry sweep failed: ')), failures.join('\n'));
+      // Once per kind and minute, though the sweep ran some six times meanwhile.
+      assert.equal(new Set(failures).size, failures.length, failures.join('\n'));
+      assert.ok(!failures.some((line) => /savepoint/.test(line)), failures.join('\n'));
+
+      disk!.free();
+      assert.equal((await postJson(setup.origin, registrationsPath, {})).status, 200);
+      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '3' } } })).status, 200);
+      await eventually(() => device.messages.length === 3);
+      assert.deepEqual(device.messages.at(-1)!.data, { n: '3' });
+      // The removal that failed is done when the push service says 404 again, and nothing goes there after.
+      await setup.push.settled();
+      const gone = () => endpoint.received.filter((r) => r.path === '/gone').length;
+      const afterRoom = gone();
+      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '4' } } })).status, 200);
+      await setup.push.settled();
+      assert.equal(gone(), afterRoom);
+      device.socket.terminate();
+    },
+  );
+});
+
+describe('Web Push subscriptions that will never work', () => {
+  let endpoint: PushEndpoint;
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  before(async () => {
+    endpoint = await startPushEndpoint();
+    setup = await startPushServer({ vapid: { keys, subject: 'mailto:push@station.example' }, endpointOrigins: [endpoint.origin] });
+  });
+  after(async () => {
+    await setup.server.close();
+    await endpoint.close();
+  });
+
+  it('keys that are no point on P-256, or an auth secret of another length, are refused when registered', async () => {
+    const good = endpoint.subscription('/keys');
+    const point = Buffer.from(good.keys.p256dh, 'base64url');
+    const offCurve = Buffer.from(point);
+    offCurve[64]! ^= 1;
+    const compressed = createECDH('prime256v1');
+    compressed.generateKeys();
+    const cases: [string, { p256dh: string; auth: string }][] = [
+      ['a point off the curve', { p256dh: offCurve.toString('base64url'), auth: good.keys.auth }],
+      ['no uncompressed point', { p256dh: Buffer.concat([Buffer.from([5]), point.subarray(1)]).toString('base64url'), auth: good.keys.auth }],
+      ['x and y of zero', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), auth: good.keys.auth }],
+      ['an auth secret of 17 bytes', { p256dh: good.keys.p256dh, auth: Buffer.alloc(17, 7).toString('base64url') }],
+    ];
+    for (const [name, subscriptionKeys] of cases) {
+      const reply = await postJson(setup.origin, registrationsPath, { webPush: { endpoint: good.endpoint, keys: subscriptionKeys } });
+      assert.equal(reply.status, 400, name);
+    }
+    assert.equal((await postJson(setup.origin, registrationsPath, { webPush: good })).status, 200);
+  });
+
+  async function browsers(topic: string, count: number, status: number): Promise<string[]> {
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const subscriptionPath = `/${topic}/${i}`;
+      endpoint.answer.set(subscriptionPath, status);
+      const reply = await postJson(setup.origin, registrationsPath, { topics: [topic], webPush: endpoint.subscription(subscriptionPath) });
+      assert.equal(reply.status, 200);
+      paths.push(subscriptionPath);
+    }
+    return paths;
+  }
+
+  // 403: the subscription was made for another server's VAPID key. 400 and 413 refuse every request; 500 may pass.
+  const cases = [
+    { status: 403, messages: 5, requestsEach: 1 },
+    { status: 400, messages: 5, requestsEach: MAX_REFUSED },
+    { status: 413, messages: 5, requestsEach: MAX_REFUSED },
+    { status: 500, messages: MAX_FAILURES + 2, requestsEach: MAX_FAILURES },
+  ];
+  for (const { status, messages, requestsEach } of cases) {
+    it(`answered ${status}: ${requestsEach === 1 ? 'removed at once' : `removed after ${requestsEach} in a row`}, with a summary in the log instead of a line per request`, async () => {
+      const topic = `answers-${status}`;
+      const paths = await browsers(topic, 20, status);
+      const logBefore = setup.log.length;
+      for (let i = 0; i < messages; i++) {
+        assert.equal((await send(setup.origin, { message: { topic, data: { n: String(i) } } })).status, 200);
+        await setup.push.settled();
+      }
+      const requests = endpoint.received.filter((r) => paths.some((p) => r.path === p)).length;
+      assert.equal(requests, paths.length * requestsEach);
+      const lines = setup.log.slice(logBefore).filter((line) => line.startsWith('push: Web Push'));
+      assert.ok(lines.length <= Math.min(messages, requestsEach + 1), lines.join('\n'));
+      assert.ok(lines.some((line) => /20 subscription\(s\) removed/.test(line)), lines.join('\n'));
+    });
+  }
+
+  it('a subscription that fails now and then, but not in a row, stays', async () => {
+    const [flaky] = await browsers('flaky', 1, 500);
+    for (let i = 0; i < MAX_FAILURES * 2; i++) {
+      // Every other request goes through.
+      endpoint.answer.set(flaky!, i % 2 === 0 ? 500 : 201);
+      await send(setup.origin, { message: { topic: 'flaky', data: { n: String(i) } } });
+      await setup.push.settled();
+    }
+    assert.equal(endpoint.received.filter((r) => r.path === flaky).length, MAX_FAILURES * 2);
+    const reply = await postJson(setup.origin, registrationsPath, {});
+    assert.equal(reply.status, 200, json(reply).toString());
+  });
+});
