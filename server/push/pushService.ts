@@ -156,7 +156,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('answering a send')(error));
+  }, (error) => failed('answering a send')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
@@ -451,14 +451,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (backlog.advance.length > 0) {
       store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
     }
-    const backlogFrames = frames.framesOf(
-      backlog.deliver.map((m) => m.id),
-      (missing) => store.bodies(missing),
-    );
-    for (const m of backlog.deliver) {
-      const frame = backlogFrames.get(m.id);
-      if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
-    }
+    connections.sendBacklog(socket, backlog.deliver);
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {

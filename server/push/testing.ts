@@ -93,6 +93,7 @@ export async function connectDevice(
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
+    socket.once('close', (code) => reject(new Error(`The connection closed (${code}) before its ready frame`)));
     socket.on('message', function ready(data) {
       if ((JSON.parse(String(data)) as { type?: string }).type !== 'ready') return;
       socket.off('message', ready);

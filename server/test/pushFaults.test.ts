@@ -207,3 +207,43 @@ describe('Web Push subscriptions that will never work', () => {
     assert.equal(reply.status, 200, json(reply).toString());
   });
 });
+
+describe('a backlog larger than the send bound', () => {
+  it('reaches the instance in windows as it acknowledges, oldest first, with what is sent meanwhile after it; one that does not acknowledge keeps one window', { timeout: 30_000 }, async () => {
+    const setup = await startPushServer({ acknowledgementFlushMs: 20 });
+    try {
+      const topics = ['backlog-a', 'backlog-b', 'backlog-c'];
+      const away = await connectDevice(setup.origin, topics);
+      away.socket.terminate();
+      await away.closed;
+      const idle = await connectDevice(setup.origin, topics);
+      idle.socket.terminate();
+      await idle.closed;
+      // Within the documented bounds: 100 pending messages without a collapse key, and 100 with one on each of two
+      // topics, of about 4 KB: 1.2 MB in all, past the 1 MiB bound.
+      const filler = 'x'.repeat(3900);
+      for (let i = 0; i < 300; i++) {
+        const keyed = i >= 100 && { android: { collapse_key: `key-${i}` } };
+        const reply = await send(setup.origin, { message: { topic: topics[Math.floor(i / 100)], data: { filler, n: String(i) }, ...keyed } });
+        assert.equal(reply.status, 200);
+      }
+      const back = await connectDevice(setup.origin, [], { token: away.token });
+      await eventually(() => back.messages.length >= 150);
+      assert.equal((await send(setup.origin, { message: { topic: topics[0], data: { n: 'later' } } })).status, 200);
+      await eventually(() => back.messages.length === 301);
+      assert.deepEqual(
+        back.messages.map((m) => (m.data as { n: string }).n),
+        [...Array.from({ length: 300 }, (_, i) => String(i)), 'later'],
+      );
+
+      const silent = await connectDevice(setup.origin, [], { token: idle.token, acknowledge: false });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(silent.messages.length > 0 && silent.messages.length < 300, `${silent.messages.length} messages without acknowledging`);
+      assert.equal(silent.socket.readyState, silent.socket.OPEN);
+      back.socket.terminate();
+      silent.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+});
