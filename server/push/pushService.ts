@@ -8,7 +8,7 @@
  *   POST /push/v1/projects/{project}/registrations/{token}/topics/{topic}   subscribe
  *   POST /push/v1/projects/{project}/registrations/{token}/webpush  the browser's Web Push subscription (DELETE removes it)
  *   POST /push/v1/projects/{project}/registrations/{token}/acks     {ids}: shown by the service worker
- *   GET  /push/v1/projects/{project}/connect?token=...              WebSocket: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
+ *   GET  /push/v1/projects/{project}/connect                         WebSocket, subprotocols push.v1 and token.{token}: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
  *
  * A message is kept for every subscribed app instance until the instance
  * acknowledges it or its time to live ends, and goes out at once to the
@@ -89,6 +89,13 @@ export interface PushService extends AppRoute {
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
 const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * The connection's subprotocol, and the prefix of the one that carries the registration token (as the web app's
+ * client sends them, src/platform/push/pushService.web.ts): the token never goes in the address, which reverse
+ * proxies write to their access logs, and the answer names only the first.
+ */
+export const PUSH_PROTOCOL = 'push.v1';
+const TOKEN_PROTOCOL_PREFIX = 'token.';
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
 const MAX_ACK_IDS = 200;
@@ -176,7 +183,12 @@ export function createPushService(options: PushServiceOptions): PushService {
       })
     : null;
   // No permessage-deflate (ws's default): message frames go to the connections as they are made (see Connections.sendTo).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4096,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(PUSH_PROTOCOL) ? PUSH_PROTOCOL : false),
+  });
   const frames = new FrameCache(FRAMES_KEPT);
   const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
@@ -463,7 +475,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       const match = CLIENT_PATH.exec(url.pathname);
       let registration: Registration | undefined;
       if (match?.[2] === 'connect' && match[3] === undefined && safeDecode(match[1]!) === options.project) {
-        registration = store.findRegistration(url.searchParams.get('token') ?? '');
+        const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+        const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+        if (token && REGISTRATION_TOKEN.test(token) && offered.includes(PUSH_PROTOCOL)) registration = store.findRegistration(token);
       }
       if (!registration) return refuse(socket, '404 Not Found');
       if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');

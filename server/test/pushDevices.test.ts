@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
 import { tempTree } from './support/server';
-import { connectDevice, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+import { connectDevice, connectProtocols, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
 
 describe('device registration and topics', () => {
   let setup: Awaited<ReturnType<typeof startPushServer>>;
@@ -119,8 +119,8 @@ describe('foreground connections', () => {
     const setup = await startPushServer();
     try {
       const token = await register(setup.origin);
-      for (const path of [`/push/v1/projects/${PROJECT}/connect?token=unknown`, `/push/v1/projects/other-thing/connect?token=${token}`]) {
-        const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path);
+      for (const [path, as] of [[`/push/v1/projects/${PROJECT}/connect`, 'y'.repeat(43)], [`/push/v1/projects/other-thing/connect`, token]] as const) {
+        const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path, connectProtocols(as));
         socket.on('error', () => {});
         const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
         assert.equal(status, 404);

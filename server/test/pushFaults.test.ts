@@ -97,6 +97,8 @@ describe('a disk that is full', () => {
       const registration = await postJson(setup.origin, registrationsPath, {});
       assert.equal(registration.status, 503, registration.body.toString());
       assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '2' } } })).status, 503);
+      const subscription = await postJson(setup.origin, `${registrationsPath}/${device.token}/topics/more`, {});
+      assert.equal(subscription.status, 503);
       // The push service's 404 comes now: the subscription's removal fails with the disk, the process goes on.
       release();
       endpoint.hold = null;
@@ -108,6 +110,9 @@ describe('a disk that is full', () => {
       // Once per kind and minute, though the sweep ran some six times meanwhile.
       assert.equal(new Set(failures).size, failures.length, failures.join('\n'));
       assert.ok(!failures.some((line) => /savepoint/.test(line)), failures.join('\n'));
+      // The registration token is a credential: the line names the route, not the token.
+      assert.ok(failures.some((line) => line.includes('/registrations/{token}/topics/more failed')), failures.join('\n'));
+      assert.ok(!setup.log.some((line) => line.includes(device.token)), failures.join('\n'));
 
       disk!.free();
       assert.equal((await postJson(setup.origin, registrationsPath, {})).status, 200);
