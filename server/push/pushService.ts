@@ -260,8 +260,17 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   const sweepTimer = setInterval(() => {
     const time = now();
-    const gone = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
-    if (gone && gone > 0) log(`push: ${gone} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days, or over the bound of ${maxRegistrations}, forgotten`);
+    const swept = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+    if (!swept) return;
+    if (swept.expired > 0) log(`push: ${swept.expired} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days forgotten`);
+    if (swept.overUnconfirmed + swept.overConfirmed > 0) {
+      log(
+        `push: ${swept.count - swept.expired} registrations, over the bound of ${maxRegistrations}: ${swept.overUnconfirmed} never confirmed by an app` +
+          ` and ${swept.overConfirmed} confirmed (the least recently seen) forgotten`,
+      );
+    } else if (swept.count - swept.expired > maxRegistrations * 0.9) {
+      log(`push: ${swept.count - swept.expired} registrations, ${Math.round(((swept.count - swept.expired) / maxRegistrations) * 100)}% of the bound of ${maxRegistrations}`);
+    }
   }, options.sweepMs ?? 3600_000);
   sweepTimer.unref();
 
@@ -424,6 +433,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))) {
         throw invalid(`ids: a list of at most ${MAX_ACK_IDS} message ids.`);
       }
+      if (!registration.confirmed) await store.write(() => store.confirm(registration)).committed;
       for (const m of store.messagesById(ids.map(Number))) {
         connections.record({ registrationId: registration.id, topicId: m.topicId, cursor: m.id, ordinal: m.ordinal });
       }
@@ -452,7 +462,12 @@ export function createPushService(options: PushServiceOptions): PushService {
       connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
     });
     const time = now();
-    if (store.isStale(registration, time)) store.write(() => store.touch(registration, time)).committed.catch(failed('noting a connection'));
+    if (store.isStale(registration, time) || !registration.confirmed) {
+      background('noting a connection', () => {
+        store.touch(registration, time);
+        store.confirm(registration);
+      });
+    }
     const topics = store.topicsOf(registration.id).map((t) => t.id);
     connections.add(socket, transport, registration.id, topics, address);
     connections.sendFrame(socket, readyFrame);

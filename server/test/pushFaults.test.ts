@@ -252,3 +252,37 @@ describe('a backlog larger than the send bound', () => {
     }
   });
 });
+
+describe('a flood of registrations past the bound', () => {
+  it('forgets those no app ever confirmed before the listeners who are away, and says how hard the bound is pressed', async () => {
+    const clock = { now: 1_800_000_000_000 };
+    const setup = await startPushServer({ now: () => clock.now, maxRegistrations: 5, sweepMs: 30 });
+    try {
+      // Three listeners: connected once, then away for a day.
+      const listeners: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const device = await connectDevice(setup.origin, ['flood']);
+        device.socket.terminate();
+        await device.closed;
+        listeners.push(device.token);
+      }
+      // One that acknowledged from its service worker only.
+      const worker = json(await postJson(setup.origin, registrationsPath, { topics: ['flood'] })).token as string;
+      assert.equal((await postJson(setup.origin, `${registrationsPath}/${worker}/acks`, { ids: [] })).status, 200);
+      await setup.push.settled();
+      clock.now += 86_400_000;
+      // The flood: fresh registrations, none of them ever connects.
+      for (let i = 0; i < 20; i++) assert.equal((await postJson(setup.origin, registrationsPath, {})).status, 200);
+      await eventually(() => setup.log.some((line) => /over the bound of 5/.test(line)));
+      await setup.push.settled();
+      for (const token of [...listeners, worker]) {
+        const again = json(await postJson(setup.origin, registrationsPath, { token }));
+        assert.equal(again.token, token, 'a listener kept its registration');
+      }
+      const reports = setup.log.filter((line) => /over the bound of 5/.test(line));
+      for (const report of reports) assert.match(report, /^push: \d+ registrations, over the bound of 5: \d+ never confirmed by an app and 0 confirmed/);
+    } finally {
+      await setup.server.close();
+    }
+  });
+});

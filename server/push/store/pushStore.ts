@@ -18,6 +18,19 @@ export interface Registration {
   token: string;
   /** When it was last noted as seen; see the store's `seenGrainMs`. */
   seenAt: number;
+  /** Whether an app ever connected with it or acknowledged a message: a listener, not just a request. */
+  confirmed: boolean;
+}
+
+/** What a sweep forgot. */
+export interface SweepResult {
+  /** Registrations not seen within the lifetime. */
+  expired: number;
+  /** Registrations over the bound: never confirmed, and confirmed ones (only when there were too few of the former). */
+  overUnconfirmed: number;
+  overConfirmed: number;
+  /** How many registrations there were before the sweep. */
+  count: number;
 }
 
 /** A stored message as the backlog needs it; its body comes by bodies(). */
@@ -132,8 +145,8 @@ export class PushStore {
   }
 
   findRegistration(token: string): Registration | undefined {
-    const row = this.db.get('SELECT id, token, seen_at FROM registrations WHERE token = ?', [token]);
-    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at) };
+    const row = this.db.get('SELECT id, token, seen_at, confirmed FROM registrations WHERE token = ?', [token]);
+    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at), confirmed: num(row.confirmed) === 1 };
   }
 
   /** The registration of `token`, seen now; or a new one with a random token when `token` is unknown. */
@@ -145,7 +158,14 @@ export class PushStore {
     }
     const fresh = randomBytes(32).toString('base64url');
     const { lastInsertRowid } = this.db.run('INSERT INTO registrations (token, seen_at) VALUES (?, ?)', [fresh, now]);
-    return { id: lastInsertRowid, token: fresh, seenAt: now, known: false };
+    return { id: lastInsertRowid, token: fresh, seenAt: now, confirmed: false, known: false };
+  }
+
+  /** Notes that an app connected with the registration, or acknowledged a message of it. */
+  confirm(registration: Registration): void {
+    if (registration.confirmed) return;
+    this.db.run('UPDATE registrations SET confirmed = 1 WHERE id = ?', [registration.id]);
+    registration.confirmed = true;
   }
 
   /** Whether `registration` should be noted as seen at `now`: its note is older than `seenGrainMs`. */
@@ -425,23 +445,30 @@ export class PushStore {
 
   /**
    * Forgets instances not seen since `seenBefore` (their subscriptions and Web Push subscriptions
-   * with them), the least recently seen past `maxRegistrations` but for those in `keep`, expired
-   * messages and topics nobody holds. Answers how many registrations went.
+   * with them); past `maxRegistrations`, but for those in `keep`, those never confirmed by an app
+   * first and then the least recently seen (a flood of fresh registrations must not push out the
+   * listeners who are away); expired messages and topics nobody holds.
    */
-  sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): number {
+  sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): SweepResult {
     this.webPushSeen = null;
-    let gone = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
-    const excess = this.registrationCount() - maxRegistrations;
+    const count = this.registrationCount();
+    const expired = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
+    const excess = count - expired - maxRegistrations;
+    let overUnconfirmed = 0;
+    let overConfirmed = 0;
     if (excess > 0) {
-      const oldest = this.db
-        .all('SELECT id FROM registrations ORDER BY seen_at LIMIT ?', [excess + keep.size])
-        .map((row) => num(row.id))
-        .filter((id) => !keep.has(id))
+      const first = this.db
+        .all('SELECT id, confirmed FROM registrations ORDER BY confirmed, seen_at LIMIT ?', [excess + keep.size])
+        .filter((row) => !keep.has(num(row.id)))
         .slice(0, excess);
-      for (const id of oldest) gone += this.db.run('DELETE FROM registrations WHERE id = ?', [id]).changes;
+      for (const row of first) {
+        if (this.db.run('DELETE FROM registrations WHERE id = ?', [num(row.id)]).changes === 0) continue;
+        if (num(row.confirmed) === 1) overConfirmed++;
+        else overUnconfirmed++;
+      }
     }
     this.uncount(this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [now]));
     this.db.run('DELETE FROM topics WHERE NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.topic_id = topics.id)');
-    return gone;
+    return { expired, overUnconfirmed, overConfirmed, count };
   }
 }
