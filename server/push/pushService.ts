@@ -58,6 +58,8 @@ export interface PushServiceOptions {
   /** Pending messages without a collapse key kept per app instance (Firebase's 100). */
   maxPending?: number;
   topicsPerRegistration?: number;
+  /** Topics there may be in all (the instances' own not counted): past it, a subscription to a new one is refused. */
+  maxTopics?: number;
   registrationsPerMinute?: number;
   subscriptionsPerMinute?: number;
   socketsPerRegistration?: number;
@@ -99,6 +101,13 @@ const TOKEN_PROTOCOL_PREFIX = 'token.';
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
 const MAX_ACK_IDS = 200;
+/**
+ * The longest topic name an app may subscribe to. The send API takes FCM's 900 characters, but a topic is stored
+ * with its name and each subscription holds it: an app's topics are short, and a flood of 900-character ones cost
+ * 2.3 KB each.
+ */
+export const MAX_SUBSCRIBED_TOPIC = 256;
+const topicRule = `1 to ${MAX_SUBSCRIBED_TOPIC} letters, digits and -_.~%`;
 /** How many of the newest messages keep their frames: 4.5 MB at most, a few hundred KB as a rule. */
 const FRAMES_KEPT = 1000;
 const CORS_BASE = {
@@ -149,6 +158,10 @@ export function createPushService(options: PushServiceOptions): PushService {
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const maxPending = options.maxPending ?? 100;
   const topicsPerRegistration = options.topicsPerRegistration ?? 16;
+  const maxTopics = options.maxTopics ?? 100_000;
+  /** The topics there are, counted again after each sweep. */
+  let topicCount: number | null = null;
+  let topicsFullTold = 0;
   const lifetimeMs = options.registrationLifetimeMs ?? 270 * 24 * 3600 * 1000;
   const maxRegistrations = options.maxRegistrations ?? 1_000_000;
   const now = options.now ?? Date.now;
@@ -261,6 +274,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const sweepTimer = setInterval(() => {
     const time = now();
     const swept = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+    topicCount = null;
     if (!swept) return;
     if (swept.expired > 0) log(`push: ${swept.expired} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days forgotten`);
     if (swept.overUnconfirmed + swept.overConfirmed > 0) {
@@ -314,7 +328,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   function readTopics(value: unknown): string[] {
     if (value === undefined) return [];
     if (!Array.isArray(value) || value.length > topicsPerRegistration) throw invalid(`topics: a list of at most ${topicsPerRegistration} topic names.`);
-    for (const topic of value) if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+    for (const topic of value) if (!isSubscribableTopic(topic)) throw invalid(`Invalid topic name: ${topicRule}.`);
     return [...new Set(value as string[])];
   }
 
@@ -336,6 +350,18 @@ export function createPushService(options: PushServiceOptions): PushService {
     const names = new Set(current.map((t) => t.name));
     const added = topics.filter((t) => !names.has(t));
     if (names.size + added.length > topicsPerRegistration) throw invalid(`An app instance may subscribe to at most ${topicsPerRegistration} topics.`);
+    const fresh = added.filter((t) => !store.hasTopic(t));
+    if (fresh.length > 0) {
+      topicCount ??= store.topicCount();
+      if (topicCount + fresh.length > maxTopics) {
+        if (Date.now() - topicsFullTold > 60_000) {
+          topicsFullTold = Date.now();
+          log(`push: ${topicCount} topics, the bound of ${maxTopics}: subscriptions to new topics are refused until the sweep finds some without subscribers`);
+        }
+        throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'No new topics can be made at present; try again later.', undefined, { 'retry-after': '3600' });
+      }
+      topicCount += fresh.length;
+    }
     for (const topic of added) {
       const { topicId } = store.subscribe(registration.id, topic);
       connections.subscribed(registration.id, topicId);
@@ -378,7 +404,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
-    if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    if (webPush && added.topicId !== 0 && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
@@ -422,7 +448,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const registration = registrationOf(token);
     if (sub === 'topics') {
       const name = decodeSegment(topic!);
-      if (!isValidTopicName(name)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+      if (!isSubscribableTopic(name)) throw invalid(`Invalid topic name: ${topicRule}.`);
       if (!subscriptionLimit.take(address)) throw tooMany('subscriptions');
       await store.write(() => subscribeAll(registration, [name])).committed;
     } else if (sub === 'webpush') {
@@ -589,6 +615,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     },
   };
 }
+
+const isSubscribableTopic = (topic: unknown): topic is string => isValidTopicName(topic) && topic.length <= MAX_SUBSCRIBED_TOPIC;
 
 /** Whether SQLite failed for want of room or of a working disk (SQLITE_FULL, SQLITE_IOERR, a read-only file). */
 function isStorageFailure(error: unknown): boolean {

@@ -78,8 +78,10 @@ describe('device registration and topics', () => {
   const topics: [name: string, topic: string, status: number][] = [
     ['the station topic', 'topic_14837', 200],
     ['all allowed characters', 'aZ09-_.~%', 200],
-    ['900 characters', 'a'.repeat(900), 200],
-    ['901 characters', 'a'.repeat(901), 400],
+    ['256 characters', 'a'.repeat(256), 200],
+    // The send API's 900, but a topic an app subscribes to is stored with its name (2.3 KB a subscription at 900).
+    ['257 characters', 'a'.repeat(257), 400],
+    ['900 characters', 'a'.repeat(900), 400],
     ['a blank', 'a b', 400],
     ['a plus sign', 'a+b', 400],
     ['non-ASCII letters', 'notícias', 400],

@@ -286,3 +286,75 @@ describe('a flood of registrations past the bound', () => {
     }
   });
 });
+
+describe('what the file may grow to', () => {
+  it('keeps nothing for a topic nobody subscribed to, while its sends are answered with ids in the same sequence', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'push-unheld-'));
+    const setup = await startPushServer({ databaseFile: path.join(dir, 'push.sqlite') });
+    try {
+      const device = await connectDevice(setup.origin, ['held']);
+      const ids: number[] = [];
+      const filler = 'x'.repeat(3900);
+      for (let i = 0; i < 200; i++) {
+        const reply = await send(setup.origin, { message: { topic: i % 100 === 50 ? 'held' : `nobody-${i}`, data: { filler } } });
+        assert.equal(reply.status, 200);
+        ids.push(Number((json(reply).name as string).split('/').at(-1)));
+      }
+      assert.deepEqual([...ids].sort((a, b) => a - b), ids);
+      assert.equal(new Set(ids).size, ids.length);
+      await eventually(() => device.messages.length === 2);
+      assert.deepEqual(device.messages.map((m) => Number(m.messageId)), [ids[50], ids[150]]);
+      await setup.push.settled();
+      const { Database } = await import('../push/store/database');
+      device.socket.terminate();
+      await setup.server.close();
+      const db = new Database(path.join(dir, 'push.sqlite'));
+      assert.equal(db.get('SELECT count(*) AS n FROM messages')?.n, 2);
+      assert.equal(db.get("SELECT count(*) AS n FROM topics WHERE name LIKE 'nobody-%'")?.n, 0);
+      db.close();
+    } finally {
+      await setup.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses with 503, and says so, what would pass the bound of its size; what is there is still delivered', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'push-bound-'));
+    const setup = await startPushServer({ databaseFile: path.join(dir, 'push.sqlite'), maxDatabaseBytes: 512 * 1024 });
+    try {
+      const topics = ['b1', 'b2', 'b3', 'b4'];
+      const device = await connectDevice(setup.origin, topics);
+      const filler = 'x'.repeat(3900);
+      const statuses: number[] = [];
+      // Each topic keeps 100: four of them hold 1.6 MB, more than the bound.
+      for (let i = 0; i < 400 && !statuses.includes(503); i++) {
+        statuses.push((await send(setup.origin, { message: { topic: topics[i % 4], data: { filler, n: String(i) } } })).status);
+      }
+      assert.equal(statuses.at(-1), 503);
+      const refused = await send(setup.origin, { message: { topic: 'b1', data: { filler, n: 'refused' } } });
+      assert.equal(refused.status, 503);
+      assert.equal((json(refused).error as { status: string }).status, 'UNAVAILABLE');
+      assert.ok(setup.log.some((line) => /messages:send failed: database or disk is full/.test(line)));
+      await eventually(() => device.messages.length === statuses.length - 1);
+      device.socket.terminate();
+    } finally {
+      await setup.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a subscription to a new topic once there are as many as the bound, and takes those to known ones', async () => {
+    const setup = await startPushServer({ maxTopics: 3 });
+    try {
+      const token = json(await postJson(setup.origin, registrationsPath, { topics: ['t1', 't2', 't3'] })).token as string;
+      const other = json(await postJson(setup.origin, registrationsPath, {})).token as string;
+      const refused = await postJson(setup.origin, `${registrationsPath}/${other}/topics/t4`, {});
+      assert.equal(refused.status, 429);
+      assert.equal((await postJson(setup.origin, `${registrationsPath}/${other}/topics/t2`, {})).status, 200);
+      assert.ok(token);
+      assert.ok(setup.log.some((line) => /the bound of 3: subscriptions to new topics are refused/.test(line)));
+    } finally {
+      await setup.server.close();
+    }
+  });
+});

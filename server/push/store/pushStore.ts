@@ -180,6 +180,16 @@ export class PushStore {
     registration.seenAt = now;
   }
 
+  /** Whether a topic of this name is known (someone subscribed to it, and it was not swept since). */
+  hasTopic(name: string): boolean {
+    return this.db.get('SELECT 1 AS yes FROM topics WHERE name = ?', [name]) !== undefined;
+  }
+
+  /** How many topics there are, not counting the app instances' own. */
+  topicCount(): number {
+    return num(this.db.get("SELECT count(*) AS n FROM topics WHERE substr(name, 1, 1) <> '='")?.n);
+  }
+
   registrationCount(): number {
     return num(this.db.get('SELECT count(*) AS n FROM registrations')?.n);
   }
@@ -229,6 +239,35 @@ export class PushStore {
    * push over the bound. The work of a topic is done once for all of its messages in the batch.
    */
   addMessages(messages: readonly NewMessage[]): AddedMessage[] {
+    // A topic nobody holds keeps nothing: its messages get ids, and no row.
+    const held = new Map<string, boolean>();
+    const isHeld = (name: string): boolean => {
+      let known = held.get(name);
+      if (known === undefined) {
+        known = this.db.get('SELECT 1 AS yes FROM topics t JOIN subscriptions s ON s.topic_id = t.id WHERE t.name = ? LIMIT 1', [name]) !== undefined;
+        held.set(name, known);
+      }
+      return known;
+    };
+    const unheld = new Map<number, AddedMessage>();
+    const kept = messages.filter((message, index) => {
+      if (!('topic' in message.target) || isHeld(message.target.topic)) return true;
+      unheld.set(index, { id: this.nextMessageId(), topicId: 0, ordinal: 0, trimmed: 0 });
+      return false;
+    });
+    const stored = this.storeMessages(kept);
+    let next = 0;
+    return messages.map((_, index) => unheld.get(index) ?? stored[next++]!);
+  }
+
+  /** An id for a message that is not stored, from the same sequence as those that are. */
+  private nextMessageId(): number {
+    this.db.run("INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')");
+    const [row] = this.db.all("UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq");
+    return num(row?.seq);
+  }
+
+  private storeMessages(messages: readonly NewMessage[]): AddedMessage[] {
     const topics = new Map<string, TopicBatch>();
     const batchOf = messages.map((message) => {
       const name = 'topic' in message.target ? message.target.topic : ownTopicName(message.target.registrationId);
