@@ -3,9 +3,23 @@
  * subscriptions whose keys or push services will never work.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createECDH } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,7 +28,9 @@ import webpush from 'web-push';
 
 import { eventually } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
+import { createPushService } from '../push/pushService';
 import { connectDevice, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
+import { repoRoot } from '../settings';
 import { MAX_FAILURES, MAX_REFUSED } from '../push/webPushSender';
 
 const keys = webpush.generateVAPIDKeys();
@@ -355,6 +371,74 @@ describe('what the file may grow to', () => {
       assert.ok(setup.log.some((line) => /the bound of 3: subscriptions to new topics are refused/.test(line)));
     } finally {
       await setup.server.close();
+    }
+  });
+});
+
+describe('a state folder that is not the server user\'s alone', () => {
+  const asRoot = process.getuid?.() === 0;
+  it('refuses a database folder of another user, with a link to a file of ours as the journal, and leaves that file alone', { skip: asRoot ? false : 'making a folder of another user needs root' }, async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'push-foreign-'));
+    try {
+      const victim = path.join(base, 'victim');
+      writeFileSync(victim, 'precious');
+      const foreign = path.join(base, 'foreign');
+      mkdirSync(foreign, { mode: 0o755 });
+      symlinkSync(victim, path.join(foreign, 'push.sqlite-journal'));
+      chownSync(foreign, 65534, 65534);
+      assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: path.join(foreign, 'push.sqlite') }), /belongs to another user/);
+      assert.equal(readFileSync(victim, 'utf8'), 'precious');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  const cases: [string, (folder: string) => void, RegExp][] = [
+    ['a shared folder with the sticky bit', (folder) => chmodSync(folder, 0o1777), /mode 1777/],
+    ['a folder others may write to', (folder) => chmodSync(folder, 0o775), /mode 0775/],
+    ['a link where the journal goes', (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite-journal')), /is a link/],
+    ['a link as the database', (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite')), /is a link/],
+  ];
+  for (const [name, make, refusal] of cases) {
+    it(`refuses ${name}, and makes nothing there`, async () => {
+      const folder = mkdtempSync(path.join(tmpdir(), 'push-shared-'));
+      try {
+        make(folder);
+        assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: path.join(folder, 'push.sqlite') }), refusal);
+        assert.equal(existsSync(path.join(folder, 'elsewhere')), false);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('names a damaged database file when it cannot be read', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'push-damaged-'));
+    try {
+      const file = path.join(folder, 'push.sqlite');
+      writeFileSync(file, Buffer.alloc(8192, 0x5a));
+      assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: file }), (error: Error) => error.message.includes(file));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a FIFO as the token file is refused at once instead of holding the start', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'push-fifo-'));
+    try {
+      const fifo = path.join(folder, 'token');
+      execFileSync('mkfifo', ['-m', '600', fifo]);
+      const started = Date.now();
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', `import('./server/push/sendToken.ts').then((m) => m.resolveSendToken({ PUSH_TOKEN_FILE: ${JSON.stringify(fifo)} }))`], {
+        cwd: repoRoot,
+        timeout: 10_000,
+        encoding: 'utf8',
+      });
+      assert.notEqual(child.signal, 'SIGTERM', 'the start waited on the FIFO');
+      assert.match(child.stderr, /is not a regular file/);
+      assert.ok(Date.now() - started < 10_000);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

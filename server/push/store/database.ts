@@ -7,12 +7,16 @@
  * after that turn: a burst of sends pays for one commit, and each write's
  * promise resolves once its commit is done. `synchronous = OFF` leaves the
  * flush to disk to the system, so a crash or restart of the server loses
- * nothing committed; a power cut of the machine may.
+ * nothing committed; a power cut or a crash of the machine may lose the last
+ * commits and may leave the file damaged (FULL, which cannot, made a send
+ * 2.7 times slower here). A damaged file stops the server with its name.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import sqlite from 'node-sqlite3-wasm';
+
+import { refuseForeignFile, refuseSharedFolder } from '../privateFile';
 
 type Statement = sqlite.Statement;
 export type Row = Record<string, number | bigint | string | Uint8Array | null>;
@@ -109,8 +113,18 @@ export class Database {
     readonly file: string,
     maxBytes?: number,
   ) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new sqlite.Database(file);
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // SQLite opens its file and its journals by name, following links: the folder must be the server's alone, and
+      // none of them a link or another user's file.
+      refuseSharedFolder(path.dirname(file), 'push database');
+      for (const suffix of ['', '-journal', '-wal', '-shm']) refuseForeignFile(file + suffix, 'push database file');
+    }
+    try {
+      this.db = new sqlite.Database(file);
+    } catch (error) {
+      throw new Error(`The push database ${file} cannot be opened (${error instanceof Error ? error.message : String(error)})`);
+    }
     try {
       this.db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;');
       if (maxBytes !== undefined) {
@@ -128,7 +142,9 @@ export class Database {
       }
     } catch (error) {
       this.db.close();
-      throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.includes(file)) throw error;
+      throw new Error(`The push database ${file} cannot be read (${message}); move it away to start with an empty one`);
     }
   }
 
