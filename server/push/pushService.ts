@@ -62,6 +62,8 @@ export interface PushServiceOptions {
   maxTopics?: number;
   registrationsPerMinute?: number;
   subscriptionsPerMinute?: number;
+  /** Connections one registration may open in a minute: each one gets the backlog's first window again. */
+  connectsPerMinute?: number;
   socketsPerRegistration?: number;
   socketsPerAddress?: number;
   maxSockets?: number;
@@ -179,6 +181,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   }, (error) => failed('answering a send')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
+  const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
@@ -525,6 +528,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       const address = addressKey(req.socket.remoteAddress);
       const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
       if (refusal) return refuse(socket, refusal);
+      if (!connectLimit.take(String(registration.id))) return refuse(socket, '429 Too Many Requests');
       const target = registration;
       const server = (socket as Duplex & { server?: Server }).server;
       if (server) servers.add(server);

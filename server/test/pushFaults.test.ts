@@ -442,3 +442,22 @@ describe('a state folder that is not the server user\'s alone', () => {
     }
   });
 });
+
+describe('reconnects', () => {
+  it('are bounded per registration and minute: past it the upgrade is answered 429, and a minute later it connects again', async () => {
+    const clock = { now: 1_800_000_000_000 };
+    const setup = await startPushServer({ now: () => clock.now, connectsPerMinute: 5 });
+    try {
+      const first = await connectDevice(setup.origin, ['again']);
+      first.socket.terminate();
+      for (let i = 1; i < 5; i++) (await connectDevice(setup.origin, [], { token: first.token })).socket.terminate();
+      await assert.rejects(connectDevice(setup.origin, [], { token: first.token }), /429/);
+      // Another registration is not held back by this one.
+      (await connectDevice(setup.origin, ['again'])).socket.terminate();
+      clock.now += 60_000;
+      (await connectDevice(setup.origin, [], { token: first.token })).socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+});
