@@ -155,6 +155,20 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const KEY_P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
 const KEY_AUTH = /^[A-Za-z0-9_-]{21,24}={0,2}$/;
 
+/**
+ * The push service's share of the app origin's connections: its sockets stay open for hours, so that without a
+ * share of their own a few addresses' sockets would take the whole cap, and no page would load.
+ */
+export function pushSocketShare(limits: { maxConnections: number; maxConnectionsPerClient: number }): {
+  maxSockets: number;
+  socketsPerAddress: number;
+} {
+  return {
+    maxSockets: Math.min(20_000, Math.max(1, Math.floor(limits.maxConnections / 2))),
+    socketsPerAddress: Math.min(256, Math.max(1, Math.floor(limits.maxConnectionsPerClient / 2))),
+  };
+}
+
 /** Makes the push service for one project. */
 export function createPushService(options: PushServiceOptions): PushService {
   const heartbeatMs = options.heartbeatMs ?? 25_000;

@@ -25,11 +25,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import webpush from 'web-push';
+import WebSocket from 'ws';
 
-import { eventually } from './support/http';
+import { startChildServer } from './support/childServer';
+import { eventually, request } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 import { createPushService } from '../push/pushService';
-import { connectDevice, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
+import { connectDevice, connectProtocols, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
 import { repoRoot } from '../settings';
 import { MAX_FAILURES, MAX_REFUSED } from '../push/webPushSender';
 
@@ -458,6 +460,35 @@ describe('reconnects', () => {
       (await connectDevice(setup.origin, [], { token: first.token })).socket.terminate();
     } finally {
       await setup.server.close();
+    }
+  });
+});
+
+describe('push sockets and the app origin\'s connection cap', () => {
+  it('take at most half of it, and half of one address\'s share, so that pages still load', { timeout: 60_000 }, async () => {
+    const server = await startChildServer({ MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_CLIENT: '10', FIREBASE_PROJECT_ID: PROJECT, PUSH_REGISTRATIONS_PER_MINUTE: '1000' });
+    const sockets: WebSocket[] = [];
+    try {
+      const opened = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const token = json(await postJson(server.app, registrationsPath, {})).token as string;
+          const socket = new WebSocket(`${server.app.replace(/^http/, 'ws')}/push/v1/projects/${PROJECT}/connect`, connectProtocols(token), {
+            localAddress: `127.0.0.${10 + (i % 4)}`,
+          });
+          sockets.push(socket);
+          return new Promise<boolean>((resolve) => {
+            socket.once('open', () => resolve(true));
+            socket.once('error', () => resolve(false));
+          });
+        }),
+      );
+      const open = opened.filter(Boolean).length;
+      assert.equal(open, 20, `${open} push sockets open from 4 addresses with a share of 10 each and a cap of 40`);
+      const page = await request(server.app, '/manifest.webmanifest');
+      assert.ok([200, 404, 503].includes(page.status), `the app origin answered ${page.status}`);
+    } finally {
+      sockets.forEach((socket) => socket.terminate());
+      await server.stop();
     }
   });
 });
