@@ -96,7 +96,10 @@ describe('a disk that is full', () => {
     'fails the requests and the steps that write, says so once each, and the service goes on; once there is room again, it writes',
     { skip: disk ? false : 'mounting a tmpfs needs root' },
     async () => {
-      const browser = await postJson(setup.origin, registrationsPath, { topics: ['full'], webPush: endpoint.subscription('/gone') });
+      const browser = await postJson(setup.origin, registrationsPath, {
+        topics: ['full'],
+        webPush: endpoint.subscription('/gone'),
+      });
       assert.equal(browser.status, 200);
       const device = await connectDevice(setup.origin, ['full']);
       endpoint.answer.set('/gone', 404);
@@ -104,7 +107,10 @@ describe('a disk that is full', () => {
       endpoint.hold = new Promise((resolve) => (release = resolve));
       assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: '1' } } })).status, 200);
       // One for the sweep to take away while the disk is full.
-      assert.equal((await send(setup.origin, { message: { topic: 'full', data: { n: 'short' }, android: { ttl: '1s' } } })).status, 200);
+      assert.equal(
+        (await send(setup.origin, { message: { topic: 'full', data: { n: 'short' }, android: { ttl: '1s' } } })).status,
+        200,
+      );
       await eventually(() => device.messages.length === 2);
       // The Web Push request is at the push service now, which holds its answer.
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -123,13 +129,22 @@ describe('a disk that is full', () => {
       await setup.push.settled().catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, 1200));
       const failures = setup.log.filter((line) => / failed: /.test(line));
-      assert.ok(failures.some((line) => line.startsWith('push: removing a Web Push subscription failed: ')), failures.join('\n'));
-      assert.ok(failures.some((line) => line.startsWith('push: the expiry sweep failed: ')), failures.join('\n'));
+      assert.ok(
+        failures.some((line) => line.startsWith('push: removing a Web Push subscription failed: ')),
+        failures.join('\n'),
+      );
+      assert.ok(
+        failures.some((line) => line.startsWith('push: the expiry sweep failed: ')),
+        failures.join('\n'),
+      );
       // Once per kind and minute, though the sweep ran some six times meanwhile.
       assert.equal(new Set(failures).size, failures.length, failures.join('\n'));
       assert.ok(!failures.some((line) => /savepoint/.test(line)), failures.join('\n'));
       // The registration token is a credential: the line names the route, not the token.
-      assert.ok(failures.some((line) => line.includes('/registrations/{token}/topics/more failed')), failures.join('\n'));
+      assert.ok(
+        failures.some((line) => line.includes('/registrations/{token}/topics/more failed')),
+        failures.join('\n'),
+      );
       assert.ok(!setup.log.some((line) => line.includes(device.token)), failures.join('\n'));
 
       disk!.free();
@@ -154,7 +169,10 @@ describe('Web Push subscriptions that will never work', () => {
   let setup: Awaited<ReturnType<typeof startPushServer>>;
   before(async () => {
     endpoint = await startPushEndpoint();
-    setup = await startPushServer({ vapid: { keys, subject: 'mailto:push@station.example' }, endpointOrigins: [endpoint.origin] });
+    setup = await startPushServer({
+      vapid: { keys, subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+    });
   });
   after(async () => {
     await setup.server.close();
@@ -170,12 +188,20 @@ describe('Web Push subscriptions that will never work', () => {
     compressed.generateKeys();
     const cases: [string, { p256dh: string; auth: string }][] = [
       ['a point off the curve', { p256dh: offCurve.toString('base64url'), auth: good.keys.auth }],
-      ['no uncompressed point', { p256dh: Buffer.concat([Buffer.from([5]), point.subarray(1)]).toString('base64url'), auth: good.keys.auth }],
-      ['x and y of zero', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), auth: good.keys.auth }],
+      [
+        'no uncompressed point',
+        { p256dh: Buffer.concat([Buffer.from([5]), point.subarray(1)]).toString('base64url'), auth: good.keys.auth },
+      ],
+      [
+        'x and y of zero',
+        { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), auth: good.keys.auth },
+      ],
       ['an auth secret of 17 bytes', { p256dh: good.keys.p256dh, auth: Buffer.alloc(17, 7).toString('base64url') }],
     ];
     for (const [name, subscriptionKeys] of cases) {
-      const reply = await postJson(setup.origin, registrationsPath, { webPush: { endpoint: good.endpoint, keys: subscriptionKeys } });
+      const reply = await postJson(setup.origin, registrationsPath, {
+        webPush: { endpoint: good.endpoint, keys: subscriptionKeys },
+      });
       assert.equal(reply.status, 400, name);
     }
     assert.equal((await postJson(setup.origin, registrationsPath, { webPush: good })).status, 200);
@@ -186,7 +212,10 @@ describe('Web Push subscriptions that will never work', () => {
     for (let i = 0; i < count; i++) {
       const subscriptionPath = `/${topic}/${i}`;
       endpoint.answer.set(subscriptionPath, status);
-      const reply = await postJson(setup.origin, registrationsPath, { topics: [topic], webPush: endpoint.subscription(subscriptionPath) });
+      const reply = await postJson(setup.origin, registrationsPath, {
+        topics: [topic],
+        webPush: endpoint.subscription(subscriptionPath),
+      });
       assert.equal(reply.status, 200);
       paths.push(subscriptionPath);
     }
@@ -213,7 +242,10 @@ describe('Web Push subscriptions that will never work', () => {
       assert.equal(requests, paths.length * requestsEach);
       const lines = setup.log.slice(logBefore).filter((line) => line.startsWith('push: Web Push'));
       assert.ok(lines.length <= Math.min(messages, requestsEach + 1), lines.join('\n'));
-      assert.ok(lines.some((line) => /20 subscription\(s\) removed/.test(line)), lines.join('\n'));
+      assert.ok(
+        lines.some((line) => /20 subscription\(s\) removed/.test(line)),
+        lines.join('\n'),
+      );
     });
   }
 
@@ -232,43 +264,52 @@ describe('Web Push subscriptions that will never work', () => {
 });
 
 describe('a backlog larger than the send bound', () => {
-  it('reaches the instance in windows as it acknowledges, oldest first, with what is sent meanwhile after it; one that does not acknowledge keeps one window', { timeout: 30_000 }, async () => {
-    const setup = await startPushServer({ acknowledgementFlushMs: 20 });
-    try {
-      const topics = ['backlog-a', 'backlog-b', 'backlog-c'];
-      const away = await connectDevice(setup.origin, topics);
-      away.socket.terminate();
-      await away.closed;
-      const idle = await connectDevice(setup.origin, topics);
-      idle.socket.terminate();
-      await idle.closed;
-      // Within the documented bounds: 100 pending messages without a collapse key, and 100 with one on each of two
-      // topics, of about 4 KB: 1.2 MB in all, past the 1 MiB bound.
-      const filler = 'x'.repeat(3900);
-      for (let i = 0; i < 300; i++) {
-        const keyed = i >= 100 && { android: { collapse_key: `key-${i}` } };
-        const reply = await send(setup.origin, { message: { topic: topics[Math.floor(i / 100)], data: { filler, n: String(i) }, ...keyed } });
-        assert.equal(reply.status, 200);
-      }
-      const back = await connectDevice(setup.origin, [], { token: away.token });
-      await eventually(() => back.messages.length >= 150);
-      assert.equal((await send(setup.origin, { message: { topic: topics[0], data: { n: 'later' } } })).status, 200);
-      await eventually(() => back.messages.length === 301);
-      assert.deepEqual(
-        back.messages.map((m) => (m.data as { n: string }).n),
-        [...Array.from({ length: 300 }, (_, i) => String(i)), 'later'],
-      );
+  it(
+    'reaches the instance in windows as it acknowledges, oldest first, with what is sent meanwhile after it; one that does not acknowledge keeps one window',
+    { timeout: 30_000 },
+    async () => {
+      const setup = await startPushServer({ acknowledgementFlushMs: 20 });
+      try {
+        const topics = ['backlog-a', 'backlog-b', 'backlog-c'];
+        const away = await connectDevice(setup.origin, topics);
+        away.socket.terminate();
+        await away.closed;
+        const idle = await connectDevice(setup.origin, topics);
+        idle.socket.terminate();
+        await idle.closed;
+        // Within the documented bounds: 100 pending messages without a collapse key, and 100 with one on each of two
+        // topics, of about 4 KB: 1.2 MB in all, past the 1 MiB bound.
+        const filler = 'x'.repeat(3900);
+        for (let i = 0; i < 300; i++) {
+          const keyed = i >= 100 && { android: { collapse_key: `key-${i}` } };
+          const reply = await send(setup.origin, {
+            message: { topic: topics[Math.floor(i / 100)], data: { filler, n: String(i) }, ...keyed },
+          });
+          assert.equal(reply.status, 200);
+        }
+        const back = await connectDevice(setup.origin, [], { token: away.token });
+        await eventually(() => back.messages.length >= 150);
+        assert.equal((await send(setup.origin, { message: { topic: topics[0], data: { n: 'later' } } })).status, 200);
+        await eventually(() => back.messages.length === 301);
+        assert.deepEqual(
+          back.messages.map((m) => (m.data as { n: string }).n),
+          [...Array.from({ length: 300 }, (_, i) => String(i)), 'later'],
+        );
 
-      const silent = await connectDevice(setup.origin, [], { token: idle.token, acknowledge: false });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.ok(silent.messages.length > 0 && silent.messages.length < 300, `${silent.messages.length} messages without acknowledging`);
-      assert.equal(silent.socket.readyState, silent.socket.OPEN);
-      back.socket.terminate();
-      silent.socket.terminate();
-    } finally {
-      await setup.server.close();
-    }
-  });
+        const silent = await connectDevice(setup.origin, [], { token: idle.token, acknowledge: false });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(
+          silent.messages.length > 0 && silent.messages.length < 300,
+          `${silent.messages.length} messages without acknowledging`,
+        );
+        assert.equal(silent.socket.readyState, silent.socket.OPEN);
+        back.socket.terminate();
+        silent.socket.terminate();
+      } finally {
+        await setup.server.close();
+      }
+    },
+  );
 });
 
 describe('a flood of registrations past the bound', () => {
@@ -298,7 +339,11 @@ describe('a flood of registrations past the bound', () => {
         assert.equal(again.token, token, 'a listener kept its registration');
       }
       const reports = setup.log.filter((line) => /over the bound of 5/.test(line));
-      for (const report of reports) assert.match(report, /^push: \d+ registrations, over the bound of 5: \d+ never confirmed by an app and 0 confirmed/);
+      for (const report of reports)
+        assert.match(
+          report,
+          /^push: \d+ registrations, over the bound of 5: \d+ never confirmed by an app and 0 confirmed/,
+        );
     } finally {
       await setup.server.close();
     }
@@ -314,14 +359,22 @@ describe('what the file may grow to', () => {
       const ids: number[] = [];
       const filler = 'x'.repeat(3900);
       for (let i = 0; i < 200; i++) {
-        const reply = await send(setup.origin, { message: { topic: i % 100 === 50 ? 'held' : `nobody-${i}`, data: { filler } } });
+        const reply = await send(setup.origin, {
+          message: { topic: i % 100 === 50 ? 'held' : `nobody-${i}`, data: { filler } },
+        });
         assert.equal(reply.status, 200);
         ids.push(Number((json(reply).name as string).split('/').at(-1)));
       }
-      assert.deepEqual([...ids].sort((a, b) => a - b), ids);
+      assert.deepEqual(
+        [...ids].sort((a, b) => a - b),
+        ids,
+      );
       assert.equal(new Set(ids).size, ids.length);
       await eventually(() => device.messages.length === 2);
-      assert.deepEqual(device.messages.map((m) => Number(m.messageId)), [ids[50], ids[150]]);
+      assert.deepEqual(
+        device.messages.map((m) => Number(m.messageId)),
+        [ids[50], ids[150]],
+      );
       await setup.push.settled();
       const { Database } = await import('../push/store/database');
       device.socket.terminate();
@@ -346,7 +399,9 @@ describe('what the file may grow to', () => {
       const statuses: number[] = [];
       // Each topic keeps 100: four of them hold 1.6 MB, more than the bound.
       for (let i = 0; i < 400 && !statuses.includes(503); i++) {
-        statuses.push((await send(setup.origin, { message: { topic: topics[i % 4], data: { filler, n: String(i) } } })).status);
+        statuses.push(
+          (await send(setup.origin, { message: { topic: topics[i % 4], data: { filler, n: String(i) } } })).status,
+        );
       }
       assert.equal(statuses.at(-1), 503);
       const refused = await send(setup.origin, { message: { topic: 'b1', data: { filler, n: 'refused' } } });
@@ -364,7 +419,8 @@ describe('what the file may grow to', () => {
   it('refuses a subscription to a new topic once there are as many as the bound, and takes those to known ones', async () => {
     const setup = await startPushServer({ maxTopics: 3 });
     try {
-      const token = json(await postJson(setup.origin, registrationsPath, { topics: ['t1', 't2', 't3'] })).token as string;
+      const token = json(await postJson(setup.origin, registrationsPath, { topics: ['t1', 't2', 't3'] }))
+        .token as string;
       const other = json(await postJson(setup.origin, registrationsPath, {})).token as string;
       const refused = await postJson(setup.origin, `${registrationsPath}/${other}/topics/t4`, {});
       assert.equal(refused.status, 429);
@@ -377,36 +433,64 @@ describe('what the file may grow to', () => {
   });
 });
 
-describe('a state folder that is not the server user\'s alone', () => {
+describe("a state folder that is not the server user's alone", () => {
   const asRoot = process.getuid?.() === 0;
-  it('refuses a database folder of another user, with a link to a file of ours as the journal, and leaves that file alone', { skip: asRoot ? false : 'making a folder of another user needs root' }, async () => {
-    const base = mkdtempSync(path.join(tmpdir(), 'push-foreign-'));
-    try {
-      const victim = path.join(base, 'victim');
-      writeFileSync(victim, 'precious');
-      const foreign = path.join(base, 'foreign');
-      mkdirSync(foreign, { mode: 0o755 });
-      symlinkSync(victim, path.join(foreign, 'push.sqlite-journal'));
-      chownSync(foreign, 65534, 65534);
-      assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: path.join(foreign, 'push.sqlite') }), /belongs to another user/);
-      assert.equal(readFileSync(victim, 'utf8'), 'precious');
-    } finally {
-      rmSync(base, { recursive: true, force: true });
-    }
-  });
+  it(
+    'refuses a database folder of another user, with a link to a file of ours as the journal, and leaves that file alone',
+    { skip: asRoot ? false : 'making a folder of another user needs root' },
+    async () => {
+      const base = mkdtempSync(path.join(tmpdir(), 'push-foreign-'));
+      try {
+        const victim = path.join(base, 'victim');
+        writeFileSync(victim, 'precious');
+        const foreign = path.join(base, 'foreign');
+        mkdirSync(foreign, { mode: 0o755 });
+        symlinkSync(victim, path.join(foreign, 'push.sqlite-journal'));
+        chownSync(foreign, 65534, 65534);
+        assert.throws(
+          () =>
+            createPushService({
+              project: PROJECT,
+              sendToken: 'x'.repeat(20),
+              databaseFile: path.join(foreign, 'push.sqlite'),
+            }),
+          /belongs to another user/,
+        );
+        assert.equal(readFileSync(victim, 'utf8'), 'precious');
+      } finally {
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+  );
 
   const cases: [string, (folder: string) => void, RegExp][] = [
     ['a shared folder with the sticky bit', (folder) => chmodSync(folder, 0o1777), /mode 1777/],
     ['a folder others may write to', (folder) => chmodSync(folder, 0o775), /mode 0775/],
-    ['a link where the journal goes', (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite-journal')), /is a link/],
-    ['a link as the database', (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite')), /is a link/],
+    [
+      'a link where the journal goes',
+      (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite-journal')),
+      /is a link/,
+    ],
+    [
+      'a link as the database',
+      (folder) => symlinkSync(path.join(folder, 'elsewhere'), path.join(folder, 'push.sqlite')),
+      /is a link/,
+    ],
   ];
   for (const [name, make, refusal] of cases) {
     it(`refuses ${name}, and makes nothing there`, async () => {
       const folder = mkdtempSync(path.join(tmpdir(), 'push-shared-'));
       try {
         make(folder);
-        assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: path.join(folder, 'push.sqlite') }), refusal);
+        assert.throws(
+          () =>
+            createPushService({
+              project: PROJECT,
+              sendToken: 'x'.repeat(20),
+              databaseFile: path.join(folder, 'push.sqlite'),
+            }),
+          refusal,
+        );
         assert.equal(existsSync(path.join(folder, 'elsewhere')), false);
       } finally {
         rmSync(folder, { recursive: true, force: true });
@@ -419,7 +503,10 @@ describe('a state folder that is not the server user\'s alone', () => {
     try {
       const file = path.join(folder, 'push.sqlite');
       writeFileSync(file, Buffer.alloc(8192, 0x5a));
-      assert.throws(() => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: file }), (error: Error) => error.message.includes(file));
+      assert.throws(
+        () => createPushService({ project: PROJECT, sendToken: 'x'.repeat(20), databaseFile: file }),
+        (error: Error) => error.message.includes(file),
+      );
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -431,11 +518,20 @@ describe('a state folder that is not the server user\'s alone', () => {
       const fifo = path.join(folder, 'token');
       execFileSync('mkfifo', ['-m', '600', fifo]);
       const started = Date.now();
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', `import('./server/push/sendToken.ts').then((m) => m.resolveSendToken({ PUSH_TOKEN_FILE: ${JSON.stringify(fifo)} }))`], {
-        cwd: repoRoot,
-        timeout: 10_000,
-        encoding: 'utf8',
-      });
+      const child = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `import('./server/push/sendToken.ts').then((m) => m.resolveSendToken({ PUSH_TOKEN_FILE: ${JSON.stringify(fifo)} }))`,
+        ],
+        {
+          cwd: repoRoot,
+          timeout: 10_000,
+          encoding: 'utf8',
+        },
+      );
       assert.notEqual(child.signal, 'SIGTERM', 'the start waited on the FIFO');
       assert.match(child.stderr, /is not a regular file/);
       assert.ok(Date.now() - started < 10_000);
@@ -464,31 +560,44 @@ describe('reconnects', () => {
   });
 });
 
-describe('push sockets and the app origin\'s connection cap', () => {
-  it('take at most half of it, and half of one address\'s share, so that pages still load', { timeout: 60_000 }, async () => {
-    const server = await startChildServer({ MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_CLIENT: '10', FIREBASE_PROJECT_ID: PROJECT, PUSH_REGISTRATIONS_PER_MINUTE: '1000' });
-    const sockets: WebSocket[] = [];
-    try {
-      const opened = await Promise.all(
-        Array.from({ length: 40 }, async (_, i) => {
-          const token = json(await postJson(server.app, registrationsPath, {})).token as string;
-          const socket = new WebSocket(`${server.app.replace(/^http/, 'ws')}/push/v1/projects/${PROJECT}/connect`, connectProtocols(token), {
-            localAddress: `127.0.0.${10 + (i % 4)}`,
-          });
-          sockets.push(socket);
-          return new Promise<boolean>((resolve) => {
-            socket.once('open', () => resolve(true));
-            socket.once('error', () => resolve(false));
-          });
-        }),
-      );
-      const open = opened.filter(Boolean).length;
-      assert.equal(open, 20, `${open} push sockets open from 4 addresses with a share of 10 each and a cap of 40`);
-      const page = await request(server.app, '/manifest.webmanifest');
-      assert.ok([200, 404, 503].includes(page.status), `the app origin answered ${page.status}`);
-    } finally {
-      sockets.forEach((socket) => socket.terminate());
-      await server.stop();
-    }
-  });
+describe("push sockets and the app origin's connection cap", () => {
+  it(
+    "take at most half of it, and half of one address's share, so that pages still load",
+    { timeout: 60_000 },
+    async () => {
+      const server = await startChildServer({
+        MAX_CONNECTIONS: '40',
+        MAX_CONNECTIONS_PER_CLIENT: '10',
+        FIREBASE_PROJECT_ID: PROJECT,
+        PUSH_REGISTRATIONS_PER_MINUTE: '1000',
+      });
+      const sockets: WebSocket[] = [];
+      try {
+        const opened = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const token = json(await postJson(server.app, registrationsPath, {})).token as string;
+            const socket = new WebSocket(
+              `${server.app.replace(/^http/, 'ws')}/push/v1/projects/${PROJECT}/connect`,
+              connectProtocols(token),
+              {
+                localAddress: `127.0.0.${10 + (i % 4)}`,
+              },
+            );
+            sockets.push(socket);
+            return new Promise<boolean>((resolve) => {
+              socket.once('open', () => resolve(true));
+              socket.once('error', () => resolve(false));
+            });
+          }),
+        );
+        const open = opened.filter(Boolean).length;
+        assert.equal(open, 20, `${open} push sockets open from 4 addresses with a share of 10 each and a cap of 40`);
+        const page = await request(server.app, '/manifest.webmanifest');
+        assert.ok([200, 404, 503].includes(page.status), `the app origin answered ${page.status}`);
+      } finally {
+        sockets.forEach((socket) => socket.terminate());
+        await server.stop();
+      }
+    },
+  );
 });
