@@ -203,7 +203,17 @@ export function createPushService(options: PushServiceOptions): PushService {
         subject: options.vapid.subject,
         clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
         targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
-        gone: (target) => void background('removing a Web Push subscription', () => store.removeWebPush(target.registrationId, target.endpoint)),
+        gone: (target) => {
+          const what = 'removing a Web Push subscription';
+          try {
+            const { committed } = store.write(() => store.removeWebPush(target.registrationId, target.endpoint));
+            committed.catch(failed(what));
+            return committed;
+          } catch (error) {
+            failed(what)(error);
+            return Promise.reject(error);
+          }
+        },
         failed: (target, refused) =>
           background('counting a failed Web Push request', () => store.webPushFailed(target.registrationId, target.endpoint, refused)) ?? { failures: 0, refusals: 0 },
         recovered: (target) => void background('noting a Web Push subscription that works again', () => store.webPushRecovered(target.registrationId, target.endpoint)),

@@ -40,8 +40,8 @@ export interface WebPushSenderOptions {
   clientBase: string;
   /** The instances of a topic that have a Web Push subscription, a page at a time, after `afterRegistrationId`. */
   targets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[];
-  /** The subscription will never work: its push service said so, or refused it too often. */
-  gone(target: WebPushTarget): void;
+  /** The subscription will never work: its push service said so, or refused it too often. Rejects when it could not be removed. */
+  gone(target: WebPushTarget): Promise<void>;
   /**
    * A request for the subscription failed (`refused`: answered with a 4xx that is not a rate limit); answers how
    * many times in a row it has failed, this one included.
@@ -105,6 +105,8 @@ export class WebPushSender {
   private report = new Map<string, number>();
   private reportTimer: NodeJS.Timeout | null = null;
   private readonly vapidHeaders = new Map<string, { authorization: string; madeAt: number }>();
+  /** Subscriptions given up lately: the next messages' pages may be read before their removal is. */
+  private readonly given = new Set<string>();
 
   constructor(private readonly options: WebPushSenderOptions) {
     this.concurrency = options.concurrency ?? 32;
@@ -190,9 +192,13 @@ export class WebPushSender {
 
   /** Removes a subscription that will never work; a failure to do so is the remover's to report. */
   private remove(target: WebPushTarget, why: string): void {
+    const key = `${target.registrationId} ${target.endpoint}`;
+    if (this.given.size >= 10_000) this.given.clear();
+    this.given.add(key);
     this.counts.gone++;
     this.note(`subscription(s) removed (${why})`);
-    this.options.gone(target);
+    // Not removed (the remover told why): the next answer of its push service decides again.
+    this.options.gone(target).catch(() => this.given.delete(key));
   }
 
   /** Counts a failed request against its subscription, which goes after too many in a row. */
@@ -226,7 +232,7 @@ export class WebPushSender {
   }
 
   private async send(job: WebPushJob, target: WebPushTarget): Promise<void> {
-    if (!this.options.isAllowedEndpoint(target.endpoint)) {
+    if (!this.options.isAllowedEndpoint(target.endpoint) || this.given.has(`${target.registrationId} ${target.endpoint}`)) {
       this.counts.skipped++;
       return;
     }
