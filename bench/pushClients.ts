@@ -88,9 +88,9 @@ export interface Client {
 function listen(
   url: string,
   onTitle: (title: string) => void,
-  { readyType, acknowledge = false, localAddress }: ClientOptions & { readyType?: string; acknowledge?: boolean } = {},
+  { readyType, acknowledge = false, localAddress, protocols = [] }: ClientOptions & { readyType?: string; acknowledge?: boolean; protocols?: string[] } = {},
 ): Promise<Client> {
-  const socket = new WebSocket(url, { ...(localAddress && { localAddress }) });
+  const socket = new WebSocket(url, protocols, { ...(localAddress && { localAddress }) });
   let ids: string[] = [];
   let timer: NodeJS.Timeout | null = null;
   const flushAcknowledgements = () => {
@@ -160,8 +160,9 @@ export async function connectAppInstance(
   if (token && registered.token !== token) throw new Error('The push service forgot a registration it had');
   const connect = new URL(`${base}/connect`);
   connect.protocol = 'ws:';
+  // The token as the app sends it (a subprotocol), and in the address as revisions before that read it (BENCH_PUSH_BEFORE).
   connect.searchParams.set('token', registered.token);
-  return listen(connect.href, onTitle, { readyType: 'ready', acknowledge: true, localAddress });
+  return listen(connect.href, onTitle, { readyType: 'ready', acknowledge: true, localAddress, protocols: ['push.v1', `token.${registered.token}`] });
 }
 
 /** A bare listener of the relay. */

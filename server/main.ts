@@ -1,5 +1,5 @@
 import { startServer } from './app';
-import { createPushService, describePushSettings, loadPushSettings, type PushSettings } from './push';
+import { createPushService, describePushSettings, loadPushSettings, pushSocketShare, type PushSettings } from './push';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 let settings: Settings;
@@ -30,6 +30,8 @@ try {
         endpointOrigins: push.endpointOrigins,
         registrationsPerMinute: push.registrationsPerMinute,
         subscriptionsPerMinute: push.subscriptionsPerMinute,
+        maxDatabaseBytes: push.maxDatabaseBytes,
+        ...pushSocketShare(settings.limits),
         appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
         log: (message) => console.log(message),
       }),

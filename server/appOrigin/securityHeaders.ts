@@ -11,7 +11,8 @@ export function appContentSecurityPolicy(pageOrigin: string, scriptHashes: reado
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     'media-src * data: blob:',
-    `connect-src 'self' ws: wss: ${pageOrigin}`,
+    // 'self' takes in the app's own WebSocket (ws: and wss: on its host and port), and no other.
+    `connect-src 'self' ${pageOrigin}`,
     `frame-src ${pageOrigin}`,
     "frame-ancestors 'self'",
     "object-src 'none'",

@@ -10,7 +10,7 @@ import { encodedCopyFor } from './encodedCopies';
 import { appContentSecurityPolicy } from './securityHeaders';
 import type { AppRequestContext } from './routes';
 
-type Resolved = { kind: 'refused' } | { kind: 'path'; file: string; hasExtension: boolean };
+type Resolved = { kind: 'refused' } | { kind: 'path'; file: string; hasExtension: boolean; folder: boolean };
 
 /** Maps a raw request target onto a file inside `root`, refusing anything that could leave it. */
 export function resolveRequestPath(root: string, target: string): Resolved {
@@ -26,8 +26,10 @@ export function resolveRequestPath(root: string, target: string): Resolved {
   if (segments.some((s) => s === '..' || s === '.')) return { kind: 'refused' };
   const file = path.resolve(root, '.' + decoded);
   if (file !== root && !file.startsWith(root + path.sep)) return { kind: 'refused' };
-  const last = segments[segments.length - 1] ?? '';
-  return { kind: 'path', file, hasExtension: path.extname(last) !== '' };
+  // `/sw.js/` names a folder, which no file of the build is: path.resolve would drop the slash.
+  const folder = decoded.length > 1 && decoded.endsWith('/');
+  const last = segments[segments.length - (folder ? 2 : 1)] ?? '';
+  return { kind: 'path', file, hasExtension: path.extname(last) !== '', folder };
 }
 
 // Only the bundler's content-hashed files may be kept for good; everything
@@ -52,7 +54,7 @@ export function createStaticFiles(distDir: string) {
       return;
     }
     const urlPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-    const found = await regularFileInside(root, resolved.file);
+    const found = resolved.folder ? null : await regularFileInside(root, resolved.file);
     const index = found || resolved.hasExtension ? null : await regularFileInside(root, indexFile);
     if (found && path.extname(resolved.file).toLowerCase() === '.html') {
       await serveHtml(req, res, found.file, context);

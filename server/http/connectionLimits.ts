@@ -13,7 +13,16 @@ export interface ConnectionLimits {
   clientTimeoutMs: number;
 }
 
-/** An HTTP server that bounds its connections, in number and in time. */
+/**
+ * Requests one connection may have waiting for their answers. Node parses every request a client pipelines and
+ * answers them in order, holding each answer that is ready until those before it are out: a client that sends
+ * thousands and never reads made the server hold thousands of answers. Browsers do not pipeline; a client that
+ * goes past this loses its connection. (While a client does not read, Node reads no more from it once the
+ * answers it holds pass the socket's high-water mark; this bound is what holds within one chunk it already read.)
+ */
+export const MAX_PIPELINED = 16;
+
+/** An HTTP server that bounds its connections, in number and in time, and what one connection may have queued. */
 export function createLimitedServer(limits: ConnectionLimits, listener?: RequestListener): http.Server {
   const server = http.createServer(
     {
@@ -23,13 +32,35 @@ export function createLimitedServer(limits: ConnectionLimits, listener?: Request
       keepAliveTimeout: Math.min(5_000, limits.clientTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.clientTimeoutMs / 4))),
     },
-    listener,
+    listener && boundPipelining(listener, MAX_PIPELINED),
   );
   server.maxConnections = limits.maxConnections;
   // Longer than the headers' time, so that a client slow with its headers hears 408 first.
   server.timeout = limits.clientTimeoutMs * 2;
   limitPerClient(server, limits.maxConnectionsPerClient);
   return server;
+}
+
+function boundPipelining(listener: RequestListener, max: number): RequestListener {
+  const open = new WeakMap<Socket, number>();
+  return (req, res) => {
+    const socket = req.socket;
+    const count = (open.get(socket) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(socket, count);
+    let done = false;
+    const finished = (): void => {
+      if (done) return;
+      done = true;
+      open.set(socket, (open.get(socket) ?? 1) - 1);
+    };
+    res.once('finish', finished);
+    res.once('close', finished);
+    listener(req, res);
+  };
 }
 
 function limitPerClient(server: http.Server, max: number): void {

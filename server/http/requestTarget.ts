@@ -13,9 +13,12 @@ export function requestTargetUrl(target: string | undefined): URL | null {
   }
 }
 
-/** The path of a request target, without its query, for log lines: queries are other people's searches. */
+/**
+ * The path of a request target, without its query, for log lines: queries are other people's searches, and a push
+ * registration's token (the segment after `registrations/`) is a credential.
+ */
 export function loggedPath(target: string | undefined): string {
-  const path = (target ?? '').split('?', 1)[0] ?? '';
+  const path = ((target ?? '').split('?', 1)[0] ?? '').replace(/(\/registrations\/)[^/]+/gi, '$1{token}');
   const shown = path.length > 200 ? `${path.slice(0, 200)}…` : path;
   return shown.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
 }

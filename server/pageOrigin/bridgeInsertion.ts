@@ -17,6 +17,41 @@ const MAX_HELD = 8 * 1024;
 // Browsers look for a meta charset in the first 1024 bytes.
 const CHARSET_SCAN = 1024;
 
+type Utf16 = 'utf-16le' | 'utf-16be';
+
+/** The UTF-16 a document is in by its byte order mark, which browsers obey above any header or meta tag. */
+function utf16Of(doc: Buffer): Utf16 | null {
+  if (doc[0] === 0xff && doc[1] === 0xfe) return 'utf-16le';
+  if (doc[0] === 0xfe && doc[1] === 0xff) return 'utf-16be';
+  return null;
+}
+
+function fromUtf16(bytes: Buffer, encoding: Utf16): string {
+  const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
+  return (encoding === 'utf-16le' ? even : Buffer.from(even).swap16()).toString('utf16le');
+}
+
+function toUtf16(text: string, encoding: Utf16): Buffer {
+  const bytes = Buffer.from(text, 'utf16le');
+  return encoding === 'utf-16le' ? bytes : bytes.swap16();
+}
+
+/**
+ * Where the bridge goes, in bytes, and the bridge in the document's own encoding: a UTF-16 document (by its byte
+ * order mark) is read, and gets the bridge, in UTF-16, after its mark; any other is read byte for byte.
+ */
+function placeIn(doc: Buffer, markup: Buffer): { offset: number; settled: boolean; markup: Buffer } {
+  const encoding = doc.length >= 2 ? utf16Of(doc) : null;
+  if (!encoding) {
+    // One byte of a possible mark: wait for the second.
+    const mayBeMark = doc.length === 1 && (doc[0] === 0xff || doc[0] === 0xfe);
+    const place = findHeadInsertion(doc.subarray(0, MAX_HELD).toString('latin1'));
+    return { ...place, settled: place.settled && !mayBeMark, markup };
+  }
+  const place = findHeadInsertion(fromUtf16(doc.subarray(2, MAX_HELD), encoding));
+  return { offset: 2 + place.offset * 2, settled: place.settled, markup: toUtf16(markup.toString('utf8'), encoding) };
+}
+
 /**
  * Holds back the start of an HTML document until the place of the bridge is
  * certain, then passes the document on with the bridge in it, and everything
@@ -40,10 +75,11 @@ export class BridgeInsertion extends Transform {
     const doc = Buffer.concat(this.held);
     this.held = [doc];
     const scanned = doc.subarray(0, MAX_HELD).toString('latin1');
-    const place = findHeadInsertion(scanned);
-    const charsetKnown = !this.wantsCharset || doc.length >= CHARSET_SCAN || declaredCharset(doc) !== null || /<body|<\/head/i.test(scanned);
+    const place = placeIn(doc, this.markup);
+    const charsetKnown =
+      !this.wantsCharset || doc.length >= CHARSET_SCAN || utf16Of(doc) !== null || declaredCharset(doc) !== null || /<body|<\/head/i.test(scanned);
     try {
-      if ((place.settled || doc.length >= MAX_HELD) && charsetKnown) this.start(doc, place.offset, null);
+      if ((place.settled || doc.length >= MAX_HELD) && charsetKnown) this.start(doc, place, null);
     } catch (error) {
       return callback(error as Error);
     }
@@ -54,7 +90,8 @@ export class BridgeInsertion extends Transform {
     try {
       if (!this.started) {
         const doc = Buffer.concat(this.held);
-        this.start(doc, findHeadInsertion(doc.subarray(0, MAX_HELD).toString('latin1')).offset, doc.length + this.markup.length);
+        const place = placeIn(doc, this.markup);
+        this.start(doc, place, doc.length + place.markup.length);
       }
     } catch (error) {
       return callback(error as Error);
@@ -62,10 +99,11 @@ export class BridgeInsertion extends Transform {
     callback();
   }
 
-  private start(doc: Buffer, offset: number, length: number | null): void {
+  private start(doc: Buffer, place: { offset: number; markup: Buffer }, length: number | null): void {
     this.started = true;
     this.held = [];
-    this.onStart({ charset: this.wantsCharset ? declaredCharset(doc) : null, length });
-    this.push(Buffer.concat([doc.subarray(0, offset), this.markup, doc.subarray(offset)]));
+    const utf16 = utf16Of(doc);
+    this.onStart({ charset: this.wantsCharset ? (utf16 ?? declaredCharset(doc)) : null, length });
+    this.push(Buffer.concat([doc.subarray(0, place.offset), place.markup, doc.subarray(place.offset)]));
   }
 }

@@ -108,6 +108,13 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
 
     upReq.on('response', (response) => {
       clearTimeout(timer);
+      if (response.statusCode !== undefined && response.statusCode < 200) {
+        // A 101 without an Upgrade header reaches here as an answer: nothing asked for it, and what follows it on the
+        // connection is no HTTP this proxy can read, so neither the answer nor the connection is used.
+        response.socket?.destroy();
+        fail(new UpstreamProtocolError(`the station answered ${response.statusCode} to a request that asked for no switch`));
+        return;
+      }
       upRes = response;
       try {
         answer = respond(req, res, response, origins, options, fail);

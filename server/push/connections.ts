@@ -5,6 +5,12 @@
  * `maxBufferedBytes`, or more than `maxUnacknowledged` messages it never
  * acknowledged) is dropped, and the instance gets what it missed from the
  * store when it connects again.
+ *
+ * What an instance missed goes out in windows: at most half the send bound
+ * (in bytes, and in messages) unacknowledged at a time, the next window as
+ * the acknowledgements come in, so that a backlog larger than the bound
+ * reaches the instance instead of getting it dropped at every connection.
+ * Messages sent meanwhile wait behind the backlog, in order.
  */
 import type { Duplex } from 'node:stream';
 
@@ -26,6 +32,13 @@ interface Instance {
   topics: Set<number>;
 }
 
+/** A message of a backlog: its frame is fetched when its window goes out. */
+export interface BacklogEntry {
+  id: number;
+  topicId: number;
+  ordinal: number;
+}
+
 interface SocketState {
   instance: Instance;
   socket: WebSocket;
@@ -36,7 +49,12 @@ interface SocketState {
   outgoingBytes: number;
   address: string;
   alive: boolean;
-  unacknowledged: Map<number, { topicId: number; ordinal: number }>;
+  unacknowledged: Map<number, { topicId: number; ordinal: number; bytes: number }>;
+  /** The bytes of the unacknowledged messages. */
+  unacknowledgedBytes: number;
+  /** What is still to go out of the backlog, oldest first, while there is one. */
+  backlog: BacklogEntry[] | null;
+  backlogIds: Set<number>;
 }
 
 export class Connections {
@@ -53,7 +71,17 @@ export class Connections {
   constructor(
     private readonly limits: ConnectionLimits,
     private readonly onError: (error: unknown) => void = () => {},
+    /** The frames of stored messages, by id; those no longer stored are left out. */
+    private readonly framesOf: (ids: number[]) => Map<number, Buffer> = () => new Map(),
   ) {}
+
+  private get windowBytes(): number {
+    return Math.max(1, Math.floor(this.limits.maxBufferedBytes / 2));
+  }
+
+  private get windowMessages(): number {
+    return Math.max(1, Math.floor(this.limits.maxUnacknowledged / 2));
+  }
 
   get count(): number {
     return this.sockets.size;
@@ -82,7 +110,19 @@ export class Connections {
       if (oldest) this.remove(oldest, true);
     }
     instance.sockets.add(socket);
-    this.sockets.set(socket, { instance, socket, transport, outgoing: [], outgoingBytes: 0, address, alive: true, unacknowledged: new Map() });
+    this.sockets.set(socket, {
+      instance,
+      socket,
+      transport,
+      outgoing: [],
+      outgoingBytes: 0,
+      address,
+      alive: true,
+      unacknowledged: new Map(),
+      unacknowledgedBytes: 0,
+      backlog: null,
+      backlogIds: new Set(),
+    });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
@@ -143,15 +183,69 @@ export class Connections {
     const state = this.sockets.get(socket);
     if (!state || socket.readyState !== socket.OPEN || !state.transport.writable) return false;
     // Sent already from the store, when the socket connected while the message was being kept.
-    if (state.unacknowledged.has(messageId)) return true;
+    if (state.unacknowledged.has(messageId) || state.backlogIds.has(messageId)) return true;
+    if (state.backlog) {
+      // Behind what the instance missed, so that it gets everything in order.
+      state.backlog.push({ id: messageId, topicId, ordinal });
+      state.backlogIds.add(messageId);
+      return true;
+    }
     if (socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
       this.dropped++;
       this.remove(socket, true);
       return false;
     }
-    state.unacknowledged.set(messageId, { topicId, ordinal });
-    this.queue(state, frame);
+    this.take(state, frame, messageId, topicId, ordinal);
     return true;
+  }
+
+  private take(state: SocketState, frame: Buffer, messageId: number, topicId: number, ordinal: number): void {
+    state.unacknowledged.set(messageId, { topicId, ordinal, bytes: frame.length });
+    state.unacknowledgedBytes += frame.length;
+    this.queue(state, frame);
+  }
+
+  /** Sends what the instance missed, oldest first, a window at a time (see above). */
+  sendBacklog(socket: WebSocket, entries: readonly BacklogEntry[]): void {
+    const state = this.sockets.get(socket);
+    if (!state || entries.length === 0) return;
+    state.backlog = [...entries];
+    state.backlogIds = new Set(entries.map((e) => e.id));
+    this.pump(state);
+  }
+
+  /** Sends the next window of a backlog, as far as the unacknowledged messages leave room. */
+  private pump(state: SocketState): void {
+    const backlog = state.backlog;
+    if (!backlog) return;
+    while (backlog.length > 0 && state.unacknowledged.size < this.windowMessages && state.unacknowledgedBytes < this.windowBytes) {
+      if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) return;
+      const next = backlog.slice(0, Math.min(backlog.length, this.windowMessages - state.unacknowledged.size));
+      let frames: Map<number, Buffer>;
+      try {
+        frames = this.framesOf(next.map((e) => e.id));
+      } catch (error) {
+        // Unreadable now: the instance gets the rest when it connects again.
+        this.onError(error);
+        this.remove(state.socket, true);
+        return;
+      }
+      let full = false;
+      for (const entry of next) {
+        const frame = frames.get(entry.id);
+        // One frame always goes, however large, so that a window never stalls.
+        if (frame && state.unacknowledged.size > 0 && state.unacknowledgedBytes + frame.length > this.windowBytes) {
+          full = true;
+          break;
+        }
+        backlog.shift();
+        state.backlogIds.delete(entry.id);
+        // Gone from the store meanwhile (expired, or over the bound): nothing to send.
+        if (frame) this.take(state, frame, entry.id, entry.topicId, entry.ordinal);
+      }
+      if (full) break;
+    }
+    if (backlog.length === 0) state.backlog = null;
   }
 
   /** Sends a frame that is no message (made by textFrame()) with those of this turn. */
@@ -217,6 +311,7 @@ export class Connections {
       const sent = state.unacknowledged.get(id);
       if (!sent) continue;
       state.unacknowledged.delete(id);
+      state.unacknowledgedBytes -= sent.bytes;
       const known = newest.get(sent.topicId);
       if (!known) newest.set(sent.topicId, { registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
       else {
@@ -225,6 +320,7 @@ export class Connections {
       }
     }
     for (const a of newest.values()) this.record(a);
+    this.pump(state);
   }
 
   /** Records an acknowledgement to write with the next batch. */

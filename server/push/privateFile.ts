@@ -4,7 +4,7 @@
  * that only the user may change, and refused when either is not so.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,18 +16,41 @@ export function xdgFolder(env: Env, variable: 'XDG_CACHE_HOME' | 'XDG_STATE_HOME
   return named && path.isAbsolute(named) ? named : path.join(os.homedir(), fallback);
 }
 
-function refuseSharedFolder(folder: string, what: string): void {
+/**
+ * Refuses a folder of the server's state that is not the server user's own, or that others may write to: either
+ * lets them put a file, or a link the server would follow, where the server writes (a shared folder with the
+ * sticky bit included: the names not yet made are anyone's to take).
+ */
+export function refuseSharedFolder(folder: string, what: string): void {
   let stat;
   try {
     stat = statSync(folder);
   } catch {
     return;
   }
-  // A folder others may write to lets them swap the file for one of their own.
-  if ((stat.mode & 0o022) !== 0 && (stat.mode & 0o1000) === 0) {
-    const mode = (stat.mode & 0o777).toString(8).padStart(4, '0');
+  if (!stat.isDirectory()) throw new Error(`The folder of the ${what} ${folder} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new Error(`The folder of the ${what} ${folder} belongs to another user (uid ${stat.uid}); give the server a folder of its own`);
+  }
+  if ((stat.mode & 0o022) !== 0) {
+    const mode = (stat.mode & 0o7777).toString(8).padStart(4, '0');
     throw new Error(`The folder of the ${what} ${folder} has mode ${mode}; others may change it (chmod go-w "${folder}")`);
   }
+}
+
+/** Refuses a file of the server's state that is a link, no regular file, or another user's: the server opens it as it is. */
+export function refuseForeignFile(file: string, what: string): void {
+  let stat;
+  try {
+    stat = lstatSync(file);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink()) throw new Error(`The ${what} ${file} is a link; the server follows none it did not make (remove it)`);
+  if (!stat.isFile()) throw new Error(`The ${what} ${file} is not a regular file`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw new Error(`The ${what} ${file} belongs to another user (uid ${stat.uid})`);
 }
 
 /** Reads a private file; null when there is none. `parse` returns null for content that is not valid. */
@@ -35,7 +58,8 @@ export function readPrivateFile<T>(file: string, what: string, parse: (text: str
   refuseSharedFolder(path.dirname(file), what);
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // O_NONBLOCK: opening a FIFO waits for a writer otherwise, and the start with it; it is refused below.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new Error(`Cannot read the ${what} file ${file} (${(error as NodeJS.ErrnoException).code ?? error})`);

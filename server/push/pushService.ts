@@ -8,7 +8,7 @@
  *   POST /push/v1/projects/{project}/registrations/{token}/topics/{topic}   subscribe
  *   POST /push/v1/projects/{project}/registrations/{token}/webpush  the browser's Web Push subscription (DELETE removes it)
  *   POST /push/v1/projects/{project}/registrations/{token}/acks     {ids}: shown by the service worker
- *   GET  /push/v1/projects/{project}/connect?token=...              WebSocket: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
+ *   GET  /push/v1/projects/{project}/connect                         WebSocket, subprotocols push.v1 and token.{token}: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
  *
  * A message is kept for every subscribed app instance until the instance
  * acknowledges it or its time to live ends, and goes out at once to the
@@ -18,7 +18,7 @@
  * heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one that
  * missed a whole period is dropped.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createECDH, createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -26,6 +26,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { AppRoute } from '../appOrigin/routes';
 import { assembleBacklog } from './backlog';
+import { loggedPath } from '../http/requestTarget';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
 import { FrameCache, messageFrame } from './frameCache';
@@ -44,6 +45,8 @@ export interface PushServiceOptions {
   sendToken: string;
   /** The SQLite file; in memory (lost at a restart) unless set. */
   databaseFile?: string;
+  /** How large the file may grow: past it, what would be stored is refused with 503 (PUSH_DATABASE_MAX_MB). */
+  maxDatabaseBytes?: number;
   /** Web Push's VAPID key pair and contact; without it nothing goes through the browsers' push services. */
   vapid?: { keys: VapidKeys; subject: string } | null;
   /** Origins of push services to allow besides the browsers' own (a test's endpoint). */
@@ -55,8 +58,12 @@ export interface PushServiceOptions {
   /** Pending messages without a collapse key kept per app instance (Firebase's 100). */
   maxPending?: number;
   topicsPerRegistration?: number;
+  /** Topics there may be in all (the instances' own not counted): past it, a subscription to a new one is refused. */
+  maxTopics?: number;
   registrationsPerMinute?: number;
   subscriptionsPerMinute?: number;
+  /** Connections one registration may open in a minute: each one gets the backlog's first window again. */
+  connectsPerMinute?: number;
   socketsPerRegistration?: number;
   socketsPerAddress?: number;
   maxSockets?: number;
@@ -86,9 +93,23 @@ export interface PushService extends AppRoute {
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
 const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * The connection's subprotocol, and the prefix of the one that carries the registration token (as the web app's
+ * client sends them, src/platform/push/pushService.web.ts): the token never goes in the address, which reverse
+ * proxies write to their access logs, and the answer names only the first.
+ */
+export const PUSH_PROTOCOL = 'push.v1';
+const TOKEN_PROTOCOL_PREFIX = 'token.';
 const MAX_SEND_BODY = 64 * 1024;
 const MAX_CLIENT_BODY = 4 * 1024;
 const MAX_ACK_IDS = 200;
+/**
+ * The longest topic name an app may subscribe to. The send API takes FCM's 900 characters, but a topic is stored
+ * with its name and each subscription holds it: an app's topics are short, and a flood of 900-character ones cost
+ * 2.3 KB each.
+ */
+export const MAX_SUBSCRIBED_TOPIC = 256;
+const topicRule = `1 to ${MAX_SUBSCRIBED_TOPIC} letters, digits and -_.~%`;
 /** How many of the newest messages keep their frames: 4.5 MB at most, a few hundred KB as a rule. */
 const FRAMES_KEPT = 1000;
 const CORS_BASE = {
@@ -134,11 +155,29 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const KEY_P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
 const KEY_AUTH = /^[A-Za-z0-9_-]{21,24}={0,2}$/;
 
+/**
+ * The push service's share of the app origin's connections: its sockets stay open for hours, so that without a
+ * share of their own a few addresses' sockets would take the whole cap, and no page would load.
+ */
+export function pushSocketShare(limits: { maxConnections: number; maxConnectionsPerClient: number }): {
+  maxSockets: number;
+  socketsPerAddress: number;
+} {
+  return {
+    maxSockets: Math.min(20_000, Math.max(1, Math.floor(limits.maxConnections / 2))),
+    socketsPerAddress: Math.min(256, Math.max(1, Math.floor(limits.maxConnectionsPerClient / 2))),
+  };
+}
+
 /** Makes the push service for one project. */
 export function createPushService(options: PushServiceOptions): PushService {
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const maxPending = options.maxPending ?? 100;
   const topicsPerRegistration = options.topicsPerRegistration ?? 16;
+  const maxTopics = options.maxTopics ?? 100_000;
+  /** The topics there are, counted again after each sweep. */
+  let topicCount: number | null = null;
+  let topicsFullTold = 0;
   const lifetimeMs = options.registrationLifetimeMs ?? 270 * 24 * 3600 * 1000;
   const maxRegistrations = options.maxRegistrations ?? 1_000_000;
   const now = options.now ?? Date.now;
@@ -146,16 +185,17 @@ export function createPushService(options: PushServiceOptions): PushService {
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
   // Noted as seen at most once an hour, and a hundred times within the lifetime.
-  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100));
+  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100), options.maxDatabaseBytes);
   const connections = new Connections({
     socketsPerRegistration: options.socketsPerRegistration ?? 4,
     socketsPerAddress: options.socketsPerAddress ?? 256,
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('answering a send')(error));
+  }, (error) => failed('answering a send')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
+  const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
@@ -163,14 +203,32 @@ export function createPushService(options: PushServiceOptions): PushService {
         subject: options.vapid.subject,
         clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
         targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
-        gone: (target) => void store.write(() => store.removeWebPush(target.registrationId, target.endpoint)).committed.catch(() => {}),
+        gone: (target) => {
+          const what = 'removing a Web Push subscription';
+          try {
+            const { committed } = store.write(() => store.removeWebPush(target.registrationId, target.endpoint));
+            committed.catch(failed(what));
+            return committed;
+          } catch (error) {
+            failed(what)(error);
+            return Promise.reject(error);
+          }
+        },
+        failed: (target, refused) =>
+          background('counting a failed Web Push request', () => store.webPushFailed(target.registrationId, target.endpoint, refused)) ?? { failures: 0, refusals: 0 },
+        recovered: (target) => void background('noting a Web Push subscription that works again', () => store.webPushRecovered(target.registrationId, target.endpoint)),
         isAllowedEndpoint,
         log,
         ...(options.fetch && { fetch: options.fetch }),
       })
     : null;
   // No permessage-deflate (ws's default): message frames go to the connections as they are made (see Connections.sendTo).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4096,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(PUSH_PROTOCOL) ? PUSH_PROTOCOL : false),
+  });
   const frames = new FrameCache(FRAMES_KEPT);
   const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
@@ -186,7 +244,32 @@ export function createPushService(options: PushServiceOptions): PushService {
     });
   };
 
-  const failed = (what: string) => (error: unknown) => log(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  // A failing disk fails every write for a while: each kind of failure is told once a minute, with how many more there were.
+  const failures = new Map<string, { at: number; more: number }>();
+  const failed = (what: string) => (error: unknown) => {
+    const message = `push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`;
+    const time = Date.now();
+    const known = failures.get(message);
+    if (known && time - known.at < 60_000) {
+      known.more++;
+      return;
+    }
+    if (failures.size >= 100) failures.clear();
+    failures.set(message, { at: time, more: 0 });
+    log(known && known.more > 0 ? `${message} (and ${known.more} more time(s) in the last minute)` : message);
+  };
+
+  /** A write that no request waits for: its failure is logged, and the service goes on. Answers its result, if it ran. */
+  function background<T>(what: string, work: () => T): T | undefined {
+    try {
+      const { result, committed } = store.write(work);
+      committed.catch(failed(what));
+      return result;
+    } catch (error) {
+      failed(what)(error);
+      return undefined;
+    }
+  }
 
   const heartbeat = setInterval(() => {
     const { silent, live } = connections.sweepAlive();
@@ -216,12 +299,18 @@ export function createPushService(options: PushServiceOptions): PushService {
   ackTimer.unref();
 
   const sweepTimer = setInterval(() => {
-    try {
-      const time = now();
-      const { result: gone } = store.write(() => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
-      if (gone > 0) log(`push: ${gone} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days, or over the bound of ${maxRegistrations}, forgotten`);
-    } catch (error) {
-      failed('the expiry sweep')(error);
+    const time = now();
+    const swept = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+    topicCount = null;
+    if (!swept) return;
+    if (swept.expired > 0) log(`push: ${swept.expired} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days forgotten`);
+    if (swept.overUnconfirmed + swept.overConfirmed > 0) {
+      log(
+        `push: ${swept.count - swept.expired} registrations, over the bound of ${maxRegistrations}: ${swept.overUnconfirmed} never confirmed by an app` +
+          ` and ${swept.overConfirmed} confirmed (the least recently seen) forgotten`,
+      );
+    } else if (swept.count - swept.expired > maxRegistrations * 0.9) {
+      log(`push: ${swept.count - swept.expired} registrations, ${Math.round(((swept.count - swept.expired) / maxRegistrations) * 100)}% of the bound of ${maxRegistrations}`);
     }
   }, options.sweepMs ?? 3600_000);
   sweepTimer.unref();
@@ -266,7 +355,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   function readTopics(value: unknown): string[] {
     if (value === undefined) return [];
     if (!Array.isArray(value) || value.length > topicsPerRegistration) throw invalid(`topics: a list of at most ${topicsPerRegistration} topic names.`);
-    for (const topic of value) if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+    for (const topic of value) if (!isSubscribableTopic(topic)) throw invalid(`Invalid topic name: ${topicRule}.`);
     return [...new Set(value as string[])];
   }
 
@@ -276,7 +365,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       throw invalid('A Web Push subscription is {endpoint, keys: {p256dh, auth}}.');
     }
     if (value.endpoint.length > 2048 || !isAllowedEndpoint(value.endpoint)) throw invalid('The endpoint is not a push service of a browser.');
-    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth)) throw invalid('The subscription keys are not base64url P-256 and auth keys.');
+    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth) || !isP256Point(keys.p256dh) || Buffer.from(keys.auth, 'base64url').length !== 16) {
+      throw invalid('The subscription keys are not base64url P-256 and auth keys.');
+    }
     return { endpoint: value.endpoint, p256dh: keys.p256dh, auth: keys.auth };
   }
 
@@ -286,6 +377,18 @@ export function createPushService(options: PushServiceOptions): PushService {
     const names = new Set(current.map((t) => t.name));
     const added = topics.filter((t) => !names.has(t));
     if (names.size + added.length > topicsPerRegistration) throw invalid(`An app instance may subscribe to at most ${topicsPerRegistration} topics.`);
+    const fresh = added.filter((t) => !store.hasTopic(t));
+    if (fresh.length > 0) {
+      topicCount ??= store.topicCount();
+      if (topicCount + fresh.length > maxTopics) {
+        if (Date.now() - topicsFullTold > 60_000) {
+          topicsFullTold = Date.now();
+          log(`push: ${topicCount} topics, the bound of ${maxTopics}: subscriptions to new topics are refused until the sweep finds some without subscribers`);
+        }
+        throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'No new topics can be made at present; try again later.', undefined, { 'retry-after': '3600' });
+      }
+      topicCount += fresh.length;
+    }
     for (const topic of added) {
       const { topicId } = store.subscribe(registration.id, topic);
       connections.subscribed(registration.id, topicId);
@@ -328,7 +431,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
-    if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    if (webPush && added.topicId !== 0 && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
@@ -372,7 +475,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const registration = registrationOf(token);
     if (sub === 'topics') {
       const name = decodeSegment(topic!);
-      if (!isValidTopicName(name)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+      if (!isSubscribableTopic(name)) throw invalid(`Invalid topic name: ${topicRule}.`);
       if (!subscriptionLimit.take(address)) throw tooMany('subscriptions');
       await store.write(() => subscribeAll(registration, [name])).committed;
     } else if (sub === 'webpush') {
@@ -383,6 +486,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))) {
         throw invalid(`ids: a list of at most ${MAX_ACK_IDS} message ids.`);
       }
+      if (!registration.confirmed) await store.write(() => store.confirm(registration)).committed;
       for (const m of store.messagesById(ids.map(Number))) {
         connections.record({ registrationId: registration.id, topicId: m.topicId, cursor: m.id, ordinal: m.ordinal });
       }
@@ -411,7 +515,12 @@ export function createPushService(options: PushServiceOptions): PushService {
       connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
     });
     const time = now();
-    if (store.isStale(registration, time)) store.write(() => store.touch(registration, time)).committed.catch(failed('noting a connection'));
+    if (store.isStale(registration, time) || !registration.confirmed) {
+      background('noting a connection', () => {
+        store.touch(registration, time);
+        store.confirm(registration);
+      });
+    }
     const topics = store.topicsOf(registration.id).map((t) => t.id);
     connections.add(socket, transport, registration.id, topics, address);
     connections.sendFrame(socket, readyFrame);
@@ -422,14 +531,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (backlog.advance.length > 0) {
       store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
     }
-    const backlogFrames = frames.framesOf(
-      backlog.deliver.map((m) => m.id),
-      (missing) => store.bodies(missing),
-    );
-    for (const m of backlog.deliver) {
-      const frame = backlogFrames.get(m.id);
-      if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
-    }
+    connections.sendBacklog(socket, backlog.deliver);
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -441,13 +543,16 @@ export function createPushService(options: PushServiceOptions): PushService {
       const match = CLIENT_PATH.exec(url.pathname);
       let registration: Registration | undefined;
       if (match?.[2] === 'connect' && match[3] === undefined && safeDecode(match[1]!) === options.project) {
-        registration = store.findRegistration(url.searchParams.get('token') ?? '');
+        const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+        const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+        if (token && REGISTRATION_TOKEN.test(token) && offered.includes(PUSH_PROTOCOL)) registration = store.findRegistration(token);
       }
       if (!registration) return refuse(socket, '404 Not Found');
       if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');
       const address = addressKey(req.socket.remoteAddress);
       const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
       if (refusal) return refuse(socket, refusal);
+      if (!connectLimit.take(String(registration.id))) return refuse(socket, '429 Too Many Requests');
       const target = registration;
       const server = (socket as Duplex & { server?: Server }).server;
       if (server) servers.add(server);
@@ -500,8 +605,12 @@ export function createPushService(options: PushServiceOptions): PushService {
           res.destroy();
         } else if (error instanceof ApiError) {
           sendApiError(res, error, isClient && isAppOrigin(req, originPolicy) ? corsFor(req) : {});
+        } else if (isStorageFailure(error)) {
+          // The disk or the database's bound is full, or the disk fails: this request fails, the service goes on.
+          failed(`${req.method} ${loggedPath(path)}`)(error);
+          sendApiError(res, new ApiError(503, 'UNAVAILABLE', 'The push service cannot store anything at present; try again later.', undefined, { 'retry-after': '60' }));
         } else {
-          failed(`${req.method} ${path}`)(error);
+          failed(`${req.method} ${loggedPath(path)}`)(error);
           sendApiError(res, new ApiError(500, 'INTERNAL', 'Internal error.'));
         }
       }
@@ -534,6 +643,28 @@ export function createPushService(options: PushServiceOptions): PushService {
     },
   };
 }
+
+const isSubscribableTopic = (topic: unknown): topic is string => isValidTopicName(topic) && topic.length <= MAX_SUBSCRIBED_TOPIC;
+
+/** Whether SQLite failed for want of room or of a working disk (SQLITE_FULL, SQLITE_IOERR, a read-only file). */
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof Error && /database or disk is full|disk I\/O error|readonly database/i.test(error.message);
+}
+
+/** Whether a base64url key is an uncompressed point on P-256, as the browser's p256dh key is (RFC 8291, 3.1). */
+function isP256Point(key: string): boolean {
+  const raw = Buffer.from(key, 'base64url');
+  if (raw.length !== 65 || raw[0] !== 4) return false;
+  try {
+    // OpenSSL checks that the point is on the curve before it derives anything with it.
+    probe.computeSecret(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const probe = createECDH('prime256v1');
+probe.generateKeys();
 
 function safeDecode(segment: string): string | null {
   try {

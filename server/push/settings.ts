@@ -22,6 +22,8 @@ export interface PushSettings {
   /** PUSH_REGISTRATIONS_PER_MINUTE, PUSH_SUBSCRIPTIONS_PER_MINUTE: per client address (a carrier's NAT may need more). */
   registrationsPerMinute: number;
   subscriptionsPerMinute: number;
+  /** PUSH_DATABASE_MAX_MB: how large the database may grow before what would be stored is refused. */
+  maxDatabaseBytes: number;
 }
 
 function perMinute(env: Env, name: string, fallback: number): number {
@@ -29,6 +31,13 @@ function perMinute(env: Env, name: string, fallback: number): number {
   if (!raw) return fallback;
   if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number from 1 to 9999999`);
   return Number(raw);
+}
+
+function megabytes(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback * 2 ** 20;
+  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of megabytes from 1 to 9999999`);
+  return Number(raw) * 2 ** 20;
 }
 
 const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
@@ -61,6 +70,7 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
   return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
     registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
     subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
+    maxDatabaseBytes: megabytes(env, 'PUSH_DATABASE_MAX_MB', 1024),
   };
 }
 

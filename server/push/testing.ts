@@ -53,6 +53,12 @@ export interface TestDevice {
   closed: Promise<void>;
 }
 
+/** The subprotocols with which an app connects as `token`. */
+export const connectProtocols = (token: string): string[] => ['push.v1', `token.${token}`];
+
+/** The headers of a WebSocket upgrade to the connect route, as a raw request writes them. */
+export const connectHeaders = (token: string): string => `Sec-WebSocket-Protocol: ${connectProtocols(token).join(', ')}\r\n`;
+
 export async function register(origin: string, token?: string): Promise<string> {
   const reply = await postJson(origin, `/push/v1/projects/${PROJECT}/registrations`, token ? { token } : {});
   if (reply.status !== 200) throw new Error(`registration failed: ${reply.status} ${reply.body}`);
@@ -75,8 +81,7 @@ export async function connectDevice(
     if (reply.status !== 200) throw new Error(`subscription failed: ${reply.status}`);
   }
   const url = new URL(`/push/v1/projects/${PROJECT}/connect`, origin.replace(/^http/, 'ws'));
-  url.searchParams.set('token', token);
-  const socket = new WebSocket(url, { autoPong: options.autoPong ?? true });
+  const socket = new WebSocket(url, connectProtocols(token), { autoPong: options.autoPong ?? true });
   const frames: Record<string, unknown>[] = [];
   const messages: Record<string, unknown>[] = [];
   const waiting: ((message: Record<string, unknown>) => void)[] = [];
@@ -93,6 +98,7 @@ export async function connectDevice(
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
+    socket.once('close', (code) => reject(new Error(`The connection closed (${code}) before its ready frame`)));
     socket.on('message', function ready(data) {
       if ((JSON.parse(String(data)) as { type?: string }).type !== 'ready') return;
       socket.off('message', ready);

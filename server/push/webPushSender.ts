@@ -10,6 +10,12 @@
  * Work is bounded: at most `maxQueued` messages wait, each fanned out in
  * pages of subscriptions, with `concurrency` requests in flight. A message
  * that does not go out this way is still kept for the WebSocket.
+ *
+ * A subscription that can never work goes: at once when its push service
+ * says it is gone (404, 410) or belongs to another application server's key
+ * (403), after `MAX_REFUSED` refusals in a row (other 4xx answers), and after
+ * `MAX_FAILURES` failures of any kind in a row. The log gets a summary of what
+ * went wrong at most every `REPORT_MS`, not a line per request.
  */
 import { createHash } from 'node:crypto';
 
@@ -34,8 +40,15 @@ export interface WebPushSenderOptions {
   clientBase: string;
   /** The instances of a topic that have a Web Push subscription, a page at a time, after `afterRegistrationId`. */
   targets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[];
-  /** The push service said the subscription is gone (404, 410). */
-  gone(target: WebPushTarget): void;
+  /** The subscription will never work: its push service said so, or refused it too often. Rejects when it could not be removed. */
+  gone(target: WebPushTarget): Promise<void>;
+  /**
+   * A request for the subscription failed (`refused`: answered with a 4xx that is not a rate limit); answers how
+   * many times in a row it has failed, this one included.
+   */
+  failed(target: WebPushTarget, refused: boolean): { failures: number; refusals: number };
+  /** A request for a subscription that had failed before went through. */
+  recovered(target: WebPushTarget): void;
   isAllowedEndpoint(endpoint: string): boolean;
   log(message: string): void;
   concurrency?: number;
@@ -47,6 +60,14 @@ export interface WebPushSenderOptions {
 /** What a push service may carry: 4096 bytes less the record's overhead (RFC 8291). */
 const MAX_PLAINTEXT = 3993;
 const PAGE = 500;
+/** Refusals (a 4xx answer other than 429) in a row after which a subscription goes. */
+export const MAX_REFUSED = 3;
+/** Failures of any kind in a row after which a subscription goes. */
+export const MAX_FAILURES = 20;
+const REPORT_MS = 10_000;
+/** A VAPID token is valid for 12 hours and made again after 6: signing one for each request was most of a request's cost. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_RENEW_MS = 6 * 3600_000;
 
 /** A collapse key as a Topic header: 1 to 32 base64url characters (RFC 8030), hashed when it is not one already. */
 export function topicHeader(collapseKey: string): string {
@@ -80,6 +101,12 @@ export class WebPushSender {
   private readonly fetchFn: typeof fetch;
   /** Requests sent, and answered as accepted, since the start. */
   readonly counts = { sent: 0, accepted: 0, gone: 0, failed: 0, skipped: 0 };
+  /** What went wrong since the last report, by kind, and the subscriptions removed. */
+  private report = new Map<string, number>();
+  private reportTimer: NodeJS.Timeout | null = null;
+  private readonly vapidHeaders = new Map<string, { authorization: string; madeAt: number }>();
+  /** Subscriptions given up lately: the next messages' pages may be read before their removal is. */
+  private readonly given = new Set<string>();
 
   constructor(private readonly options: WebPushSenderOptions) {
     this.concurrency = options.concurrency ?? 32;
@@ -116,15 +143,71 @@ export class WebPushSender {
       const next = this.nextTarget();
       if (!next) break;
       this.inFlight++;
-      void this.send(next.job, next.target).finally(() => {
-        this.inFlight--;
-        this.pump();
-      });
+      this.send(next.job, next.target)
+        .catch((error: unknown) => this.note(`failed inside this server (${error instanceof Error ? error.message : String(error)})`))
+        .finally(() => {
+          this.inFlight--;
+          this.pump();
+        });
     }
     if (this.queue.length === 0 && this.inFlight === 0) {
+      this.flushReport();
       for (const resolve of this.idle) resolve();
       this.idle.clear();
     }
+  }
+
+  /** Counts one thing that went wrong for the next summary line. */
+  private note(what: string): void {
+    this.report.set(what, (this.report.get(what) ?? 0) + 1);
+    if (this.reportTimer === null) {
+      this.reportTimer = setTimeout(() => this.flushReport(), REPORT_MS);
+      this.reportTimer.unref();
+    }
+  }
+
+  /** Logs what went wrong since the last report: when the sender goes idle, and every REPORT_MS while it is busy. */
+  private flushReport(): void {
+    if (this.reportTimer !== null) clearTimeout(this.reportTimer);
+    this.reportTimer = null;
+    if (this.report.size === 0) return;
+    const parts = [...this.report].map(([what, count]) => `${count} ${what}`);
+    this.report = new Map();
+    this.options.log(`push: Web Push: ${parts.join('; ')}`);
+  }
+
+  /** The Authorization header for a push service's origin, signed once per origin and period. */
+  private vapidAuthorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const known = this.vapidHeaders.get(audience);
+    if (known && Date.now() - known.madeAt < VAPID_RENEW_MS) return known.authorization;
+    const { keys, subject } = this.options;
+    const expiration = Math.floor(Date.now() / 1000) + VAPID_VALID_S;
+    const headers = webpush.getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration) as { Authorization: string };
+    // Few origins ever: the browsers' push services and those of a setting.
+    if (this.vapidHeaders.size >= 64) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { authorization: headers.Authorization, madeAt: Date.now() });
+    return headers.Authorization;
+  }
+
+  /** Removes a subscription that will never work; a failure to do so is the remover's to report. */
+  private remove(target: WebPushTarget, why: string): void {
+    const key = `${target.registrationId} ${target.endpoint}`;
+    if (this.given.size >= 10_000) this.given.clear();
+    this.given.add(key);
+    this.counts.gone++;
+    this.note(`subscription(s) removed (${why})`);
+    // Not removed (the remover told why): the next answer of its push service decides again.
+    this.options.gone(target).catch(() => this.given.delete(key));
+  }
+
+  /** Counts a failed request against its subscription, which goes after too many in a row. */
+  private fail(target: WebPushTarget, what: string, refused: boolean): void {
+    this.counts.failed++;
+    this.note(what);
+    const { failures, refusals } = this.options.failed(target, refused);
+    if (refused && refusals >= MAX_REFUSED) this.remove(target, `refused ${MAX_REFUSED} times in a row`);
+    else if (failures >= MAX_FAILURES) this.remove(target, `failed ${MAX_FAILURES} times in a row`);
   }
 
   private nextTarget(): { job: WebPushJob; target: WebPushTarget } | null {
@@ -149,7 +232,7 @@ export class WebPushSender {
   }
 
   private async send(job: WebPushJob, target: WebPushTarget): Promise<void> {
-    if (!this.options.isAllowedEndpoint(target.endpoint)) {
+    if (!this.options.isAllowedEndpoint(target.endpoint) || this.given.has(`${target.registrationId} ${target.endpoint}`)) {
       this.counts.skipped++;
       return;
     }
@@ -163,15 +246,16 @@ export class WebPushSender {
     let request;
     try {
       request = webpush.generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, plaintext, {
-        vapidDetails: { subject: this.options.subject, publicKey: this.options.keys.publicKey, privateKey: this.options.keys.privateKey },
+        // Signed here once per push service origin instead (vapidAuthorization).
+        vapidDetails: null,
         TTL: job.ttlSeconds,
         contentEncoding: 'aes128gcm',
         ...(job.collapseKey !== null && { topic: topicHeader(job.collapseKey) }),
-      });
+      } as unknown as webpush.RequestOptions);
+      request.headers.Authorization = this.vapidAuthorization(request.endpoint);
     } catch {
       // A subscription whose keys cannot encrypt is no subscription.
-      this.counts.gone++;
-      this.options.gone(target);
+      this.remove(target, 'keys that cannot encrypt');
       return;
     }
     this.counts.sent++;
@@ -185,17 +269,18 @@ export class WebPushSender {
       });
       await res.body?.cancel();
       if (res.status === 404 || res.status === 410) {
-        this.counts.gone++;
-        this.options.gone(target);
+        this.remove(target, `answered ${res.status}, gone`);
+      } else if (res.status === 403) {
+        // The subscription was made for another application server key (RFC 8292, 4.2): no request of ours will do.
+        this.remove(target, 'answered 403, made for another VAPID key');
       } else if (res.ok) {
         this.counts.accepted++;
+        if (target.failures > 0) this.options.recovered(target);
       } else {
-        this.counts.failed++;
-        this.options.log(`push: a push service answered ${res.status} for message ${job.messageId}`);
+        this.fail(target, `answered ${res.status}`, res.status >= 400 && res.status < 500 && res.status !== 429);
       }
     } catch (error) {
-      this.counts.failed++;
-      this.options.log(`push: a push service could not be reached for message ${job.messageId} (${error instanceof Error ? error.name : 'error'})`);
+      this.fail(target, `not reached (${error instanceof Error ? error.name : 'error'})`, false);
     }
   }
 }

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { clientKey } from '../http/connectionLimits';
-import { eventually, openResponse, rawExchange, request } from './support/http';
-import { startTestServer } from './support/server';
+import { clientKey, MAX_PIPELINED } from '../http/connectionLimits';
+import { eventually, openResponse, rawExchange, request, within } from './support/http';
+import { startTestServer, tempTree } from './support/server';
 
 const CLIENT_TIMEOUT_MS = 400;
 const PER_CLIENT = 12;
@@ -158,4 +158,34 @@ describe('clientKey', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ];
   for (const [address, key] of cases) it(`${address} -> ${key}`, () => assert.equal(clientKey(address), key));
+});
+
+describe('a client that pipelines requests and never reads the answers', () => {
+  it('has at most MAX_PIPELINED of them taken up before it loses its connection; others are served meanwhile', async () => {
+    const build = await tempTree({ 'index.html': `<!DOCTYPE html><html><head><title>App</title></head><body>${'x'.repeat(20_000)}</body></html>` });
+    let handled = 0;
+    const counting = await startTestServer({ DIST_DIR: build.dir, STATION_UPSTREAM: 'http://127.0.0.1:9' }, {
+      routes: [{ handle: async () => (handled++, false) }],
+    });
+    try {
+      const url = new URL(counting.urls.app);
+      const socket = net.connect({ host: '127.0.0.1', port: Number(url.port) });
+      socket.pause();
+      socket.on('error', () => {});
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // 40,000 requests, 1.6 MB, in one go.
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${url.port}\r\n\r\n`.repeat(40_000));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.ok(handled <= MAX_PIPELINED, `${handled} requests taken up`);
+      // Reading again, it gets what was answered before, then the end.
+      socket.resume();
+      await within(5_000, closed, 'the server closing the connection');
+      assert.ok(handled <= MAX_PIPELINED, `${handled} requests taken up`);
+      assert.equal((await request(counting.urls.app, '/')).status, 200);
+    } finally {
+      await counting.close();
+      await build.remove();
+    }
+  });
 });

@@ -88,13 +88,21 @@ describe('a station that trickles its document', () => {
   });
 });
 
-describe('a station that answers 101 Switching Protocols', () => {
+for (const [kind, answer] of [
+  ['with an Upgrade header', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'],
+  // Then an answer on the same connection, which a proxy that reused it would take for the next request's.
+  ['without one, then more on the connection', 'HTTP/1.1 101 Switching Protocols\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello'],
+] as const)
+describe(`a station that answers 101 Switching Protocols ${kind}`, () => {
   let station: net.Server;
   let switched: Awaited<ReturnType<typeof startTestServer>>;
+  const connections: number[] = [];
   before(async () => {
-    station = net.createServer((socket) =>
-      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n')),
-    );
+    station = net.createServer((socket) => {
+      connections.push(connections.length + 1);
+      socket.on('data', () => socket.write(answer));
+      socket.on('error', () => {});
+    });
     await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
     switched = await startTestServer({ STATION_UPSTREAM: `http://127.0.0.1:${(station.address() as AddressInfo).port}` });
   });
@@ -108,5 +116,12 @@ describe('a station that answers 101 Switching Protocols', () => {
     const reply = await within(5_000, request(switched.urls.page, '/configs/index.php?id=14837', { headers: { host, ...DOCUMENT } }));
     assert.equal(reply.status, 502);
     assert.match(reply.body.toString(), /"mainFrameError":\{"code":-1,"description":"net::ERR_FAILED"\}/);
+  });
+
+  it('and its connection is not used again', async () => {
+    const host = `127.0.0.1:${portOf(switched.urls.page)}`;
+    const before = connections.length;
+    for (let i = 0; i < 2; i++) assert.equal((await within(5_000, request(switched.urls.page, '/img/a.png', { headers: { host } }))).status, 502);
+    assert.equal(connections.length, before + 2);
   });
 });

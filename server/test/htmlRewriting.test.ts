@@ -90,6 +90,20 @@ async function insert(pieces: Buffer[], markup = '<script>x</script>', wantsChar
 }
 
 describe('BridgeInsertion', () => {
+  for (const encoding of ['utf-16le', 'utf-16be'] as const) {
+    it(`puts the bridge after the byte order mark of a ${encoding} page, in ${encoding}, whatever the pieces`, async () => {
+      const text = '<!DOCTYPE html><html><head><title>Rádio</title></head><body>oi</body></html>';
+      const encode = (value: string): Buffer => (encoding === 'utf-16le' ? Buffer.from(value, 'utf16le') : Buffer.from(value, 'utf16le').swap16());
+      const page = Buffer.concat([encoding === 'utf-16le' ? Buffer.from([0xff, 0xfe]) : Buffer.from([0xfe, 0xff]), encode(text)]);
+      const expected = Buffer.concat([page.subarray(0, 2), encode('<!DOCTYPE html><html><head><script>x</script><title>Rádio</title></head><body>oi</body></html>')]);
+      for (const cut of [1, 2, 3, 7, 30, page.length]) {
+        const { out, start } = await insert([page.subarray(0, cut), page.subarray(cut)], '<script>x</script>', true);
+        assert.deepEqual(out, expected, `cut at ${cut}`);
+        assert.equal(start?.charset, encoding);
+      }
+    });
+  }
+
   it('inserts at byte offsets, leaving non-UTF-8 bytes of the page untouched', async () => {
     const latin1Page = Buffer.from('<html><head><title>Programa\u00e7\u00e3o</title></head></html>', 'latin1');
     const { out } = await insert([latin1Page]);

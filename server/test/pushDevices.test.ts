@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
 import { tempTree } from './support/server';
-import { connectDevice, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+import { connectDevice, connectProtocols, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
 
 describe('device registration and topics', () => {
   let setup: Awaited<ReturnType<typeof startPushServer>>;
@@ -78,8 +78,10 @@ describe('device registration and topics', () => {
   const topics: [name: string, topic: string, status: number][] = [
     ['the station topic', 'topic_14837', 200],
     ['all allowed characters', 'aZ09-_.~%', 200],
-    ['900 characters', 'a'.repeat(900), 200],
-    ['901 characters', 'a'.repeat(901), 400],
+    ['256 characters', 'a'.repeat(256), 200],
+    // The send API's 900, but a topic an app subscribes to is stored with its name (2.3 KB a subscription at 900).
+    ['257 characters', 'a'.repeat(257), 400],
+    ['900 characters', 'a'.repeat(900), 400],
     ['a blank', 'a b', 400],
     ['a plus sign', 'a+b', 400],
     ['non-ASCII letters', 'notícias', 400],
@@ -119,8 +121,8 @@ describe('foreground connections', () => {
     const setup = await startPushServer();
     try {
       const token = await register(setup.origin);
-      for (const path of [`/push/v1/projects/${PROJECT}/connect?token=unknown`, `/push/v1/projects/other-thing/connect?token=${token}`]) {
-        const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path);
+      for (const [path, as] of [[`/push/v1/projects/${PROJECT}/connect`, 'y'.repeat(43)], [`/push/v1/projects/other-thing/connect`, token]] as const) {
+        const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path, connectProtocols(as));
         socket.on('error', () => {});
         const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
         assert.equal(status, 404);

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
-import { connectDevice, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+import { connectDevice, connectHeaders, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
 
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
 
@@ -23,8 +23,8 @@ function rawRequest(origin: string, text: string, { reset = false } = {}): Promi
   });
 }
 
-const upgradeTo = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+const upgradeTo = (target: string, token?: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${token === undefined ? '' : connectHeaders(token)}\r\n`;
 
 describe('what one client can create', () => {
   it('topics per registration: up to the bound, then 400, in a registration as in a subscription', async () => {
@@ -123,16 +123,18 @@ describe('upgrades that are not a connection', () => {
     const setup = await startPushServer();
     try {
       const token = await register(setup.origin);
-      const targets = [
-        `/push/v1/projects/${PROJECT}/connect?token=unknown`,
-        `/push/v1/projects/%/connect?token=${token}`,
-        `/push/v1/projects/other/connect?token=${token}`,
-        `/push/v1/projects/${PROJECT}/registrations?token=${token}`,
-        `/push/v1/%ZZ`,
+      const targets: [string, string | undefined][] = [
+        [`/push/v1/projects/${PROJECT}/connect`, 'x'.repeat(43)],
+        [`/push/v1/projects/%/connect`, token],
+        [`/push/v1/projects/other/connect`, token],
+        [`/push/v1/projects/${PROJECT}/registrations`, token],
+        [`/push/v1/%ZZ`, undefined],
+        // The token in the address (where a reverse proxy's access log keeps it) is no token.
+        [`/push/v1/projects/${PROJECT}/connect?token=${token}`, undefined],
       ];
-      for (const target of targets) {
-        assert.match(await rawRequest(setup.origin, upgradeTo(target)), /^HTTP\/1\.1 404 /, target);
-        await rawRequest(setup.origin, upgradeTo(target), { reset: true });
+      for (const [target, as] of targets) {
+        assert.match(await rawRequest(setup.origin, upgradeTo(target, as)), /^HTTP\/1\.1 404 /, target);
+        await rawRequest(setup.origin, upgradeTo(target, as), { reset: true });
       }
       const device = await connectDevice(setup.origin, ['topic_14837']);
       const arriving = device.nextMessage();
@@ -151,7 +153,7 @@ describe('upgrades that are not a connection', () => {
       const token = await register(setup.origin);
       const answer = await rawRequest(
         setup.origin,
-        upgradeTo(`/push/v1/projects/${PROJECT}/connect?token=${token}`).replace('\r\n\r\n', '\r\nOrigin: https://elsewhere.example\r\n\r\n'),
+        upgradeTo(`/push/v1/projects/${PROJECT}/connect`, token).replace('\r\n\r\n', '\r\nOrigin: https://elsewhere.example\r\n\r\n'),
       );
       assert.match(answer, /^HTTP\/1\.1 403 /);
     } finally {

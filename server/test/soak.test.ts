@@ -6,7 +6,10 @@
  * started. Prints what held, for the reliability table in bench/RESULTS.md.
  */
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -15,7 +18,8 @@ import { failureTail } from '../pageOrigin/failureTail';
 import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
 import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from '../push/testing';
 import { startChildServer, type ChildServer } from './support/childServer';
-import { rawExchange, request } from './support/http';
+import { eventually, rawExchange, request } from './support/http';
+import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 
 // The child server reads the station from the environment, as this test does.
 const STATION_PAGE = stationPagePath(stationFromEnv());
@@ -38,9 +42,27 @@ const rows: Row[] = [];
 let server: ChildServer;
 let coldRss = 0;
 let baseRss = 0;
+let endpoint: PushEndpoint;
+/** The push database's own small file system (a tmpfs, where this user may mount one), so that an attack can fill it. */
+
+const disk = mountDisk();
+
+function mountDisk(): { dir: string; mounted: boolean } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'soak-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return { dir, mounted: false };
+  }
+  mkdirSync(path.join(dir, 'state'), { mode: 0o700 });
+  return { dir, mounted: true };
+}
 
 before(async () => {
+  endpoint = await startPushEndpoint();
   server = await startChildServer({
+    PUSH_ENDPOINT_ORIGINS: endpoint.origin,
+    ...(disk.mounted && { PUSH_DATABASE: path.join(disk.dir, 'state', 'push.sqlite') }),
     CLIENT_TIMEOUT_MS: String(CLIENT_TIMEOUT_MS),
     UPSTREAM_DOCUMENT_TIMEOUT_MS: String(DOCUMENT_TIMEOUT_MS),
     MAX_CONNECTIONS: String(MAX_CONNECTIONS),
@@ -59,6 +81,9 @@ before(async () => {
 
 after(async () => {
   await server.stop();
+  await endpoint.close();
+  if (disk.mounted) execFileSync('umount', [disk.dir]);
+  rmSync(disk.dir, { recursive: true, force: true });
   const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
   console.log(
     [
@@ -292,7 +317,7 @@ describe('soak', () => {
   });
 
   it('topic flood: registrations and subscriptions to long topics from one address', async () => {
-    const inputs = '300 registrations, then 2,000 subscriptions to topics of 900 characters, from one address, 20 at a time';
+    const inputs = '300 registrations, then 2,000 subscriptions to topics of 256 characters (the longest an app may subscribe to), from one address, 20 at a time';
     await soak('topic flood', inputs, 500, async () => {
       const registrations = `/push/v1/projects/${PROJECT}/registrations`;
       const tokens: string[] = [];
@@ -315,7 +340,7 @@ describe('soak', () => {
         }),
       );
       const subscribed = await inParallel(2000, 20, (i) => {
-        const topic = `${String(i).padStart(6, '0')}-${'t'.repeat(893)}`;
+        const topic = `${String(i).padStart(6, '0')}-${'t'.repeat(249)}`;
         const token = tokens[i % tokens.length]!;
         return fromAddress('127.0.0.4', 'POST', `${registrations}/${token}/topics/${topic}`, '{}');
       });
@@ -350,6 +375,143 @@ describe('soak', () => {
       assert.equal(dropped.size, devices.length);
       assert.ok(received.every((n) => n < 1500), `messages received before the drop: ${received.join(', ')}`);
       return `all ${dropped.size} dropped for falling behind (each got at most ${Math.max(...received)} of 1,500); every send accepted`;
+    });
+  });
+
+  it("write failures: the push database's disk full while requests and a Web Push removal need it", { skip: disk.mounted ? false : 'mounting a tmpfs needs root', timeout: 60_000 }, async () => {
+    const inputs = "50 Web Push subscriptions with keys off the curve; the database's disk filled while a push service holds its 404; 300 sends and 20 registrations; then room again";
+    await soak('write failures', inputs, 500, async () => {
+      const registrations = `/push/v1/projects/${PROJECT}/registrations`;
+      const good = endpoint.subscription('/soak-gone');
+      const offCurve = Buffer.from(good.keys.p256dh, 'base64url');
+      offCurve[64]! ^= 1;
+      const bad = await inParallel(50, 10, () =>
+        fromAddress('127.0.0.5', 'POST', registrations, JSON.stringify({ webPush: { endpoint: good.endpoint, keys: { p256dh: offCurve.toString('base64url'), auth: good.keys.auth } } })),
+      );
+      assert.ok(bad.every((status) => status === 400 || status === 429), bad.join(','));
+      assert.equal(await fromAddress('127.0.0.1', 'POST', registrations, JSON.stringify({ topics: ['soak-disk'], webPush: good })), 200);
+      endpoint.answer.set('/soak-gone', 404);
+      let release = (): void => {};
+      endpoint.hold = new Promise((resolve) => (release = resolve));
+      assert.equal(await sendPush({ topic: 'soak-disk', data: { n: 'held' } }), 200);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const outputBefore = server.output().length;
+      const filler = path.join(disk.dir, 'filler');
+      const fd = openSync(filler, 'a');
+      try {
+        for (const block = Buffer.alloc(65_536, 1); ; ) writeSync(fd, block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+      let refused: number[];
+      try {
+        const sends = await inParallel(300, 10, (i) => sendPush({ topic: 'soak-disk', data: { filler: 'x'.repeat(2000), n: String(i) } }));
+        const registered = await inParallel(20, 5, () => fromAddress('127.0.0.7', 'POST', registrations, '{}'));
+        refused = [...sends, ...registered];
+        release();
+        endpoint.hold = null;
+        await eventually(() => endpoint.received.some((r) => r.path === '/soak-gone'), 5_000);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        assert.equal(server.exited(), false, `the server exited:\n${server.output().slice(outputBefore)}`);
+        await portsAnswer();
+      } finally {
+        unlinkSync(filler);
+      }
+      const unavailable = refused.filter((status) => status === 503).length;
+      assert.equal(unavailable, refused.length, refused.join(','));
+      const lines = server.output().slice(outputBefore).split('\n').filter((line) => / failed: /.test(line));
+      assert.ok(lines.some((line) => line.startsWith('push: removing a Web Push subscription failed')), lines.join('\n'));
+      assert.equal(await sendPush({ topic: 'soak-disk', data: { n: 'room again' } }), 200);
+      assert.equal(await fromAddress('127.0.0.1', 'POST', registrations, '{}'), 200);
+      return `${bad.length}/50 refused when registered; with the disk full ${unavailable}/${refused.length} requests answered 503 and the process went on, the failed Web Push removal told in ${lines.filter((l) => l.includes('Web Push')).length} line (${lines.length} failure lines in all); with room again, 200`;
+    });
+  });
+
+  it('pipelining: connections that pipeline requests and never read the answers', { timeout: 60_000 }, async () => {
+    await soak('pipelined requests', '4 connections to the app origin, each sending 1.6 MB of pipelined `GET /` (40,000 requests) and reading nothing', 500, async () => {
+      const url = new URL(server.app);
+      const started = Date.now();
+      const sockets = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port: Number(url.port), localAddress: '127.0.0.6' }, () => {
+              socket.write(`GET / HTTP/1.1\r\nHost: ${url.host}\r\nAccept: x\r\n\r\n`.repeat(40_000));
+              resolve({ socket, closed: new Promise((done) => socket.once('close', () => done())) });
+            });
+            socket.pause();
+            socket.on('error', () => {});
+          }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const answerStart = Date.now();
+      await portsAnswer();
+      const answerMs = Date.now() - answerStart;
+      // Reading at last, each gets what was answered, then the end.
+      let answers = 0;
+      sockets.forEach(({ socket }) => {
+        socket.on('data', (chunk: Buffer) => (answers += chunk.toString('latin1').split('HTTP/1.1 ').length - 1));
+        socket.resume();
+      });
+      await Promise.all(sockets.map(({ closed }) => closed));
+      assert.ok(answers <= 4 * 16, `${answers} answers`);
+      return `all 4 closed by the server after ${answers} answers in all (at most 16 queued each) within ${((Date.now() - started) / 1000).toFixed(1)} s; the three ports answered in ${answerMs} ms meanwhile`;
+    });
+  });
+
+  it('a backlog past the send bound, and reconnects', { timeout: 60_000 }, async () => {
+    const inputs = 'an instance away while 100 messages and 2 × 100 with collapse keys of 4 KB (1.2 MB) were sent; then 9 connections that do not acknowledge, and one that does';
+    await soak('backlog over 1 MiB', inputs, 500, async () => {
+      const topics = ['soak-backlog-a', 'soak-backlog-b', 'soak-backlog-c'];
+      const away = await connectDevice(server.app, topics);
+      away.socket.terminate();
+      await away.closed;
+      const filler = 'x'.repeat(3900);
+      await inParallel(300, 10, (i) => sendPush({ topic: topics[Math.floor(i / 100)], data: { filler, n: String(i) }, ...(i >= 100 && { android: { collapse_key: `k${i}` } }) }));
+      const windows: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const silent = await connectDevice(server.app, [], { token: away.token, acknowledge: false });
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        windows.push(silent.messages.length);
+        assert.equal(silent.socket.readyState, silent.socket.OPEN);
+        silent.socket.terminate();
+      }
+      const back = await connectDevice(server.app, [], { token: away.token });
+      await eventually(() => back.messages.length >= 300, 20_000);
+      back.socket.terminate();
+      assert.equal(back.messages.length, 300);
+      return `each of the 9 that did not acknowledge got ready and one window (${Math.min(...windows)} to ${Math.max(...windows)} messages), none dropped; the one that acknowledged got all 300 in order`;
+    });
+  });
+
+  it('Web Push subscriptions that answer 403', { timeout: 120_000 }, async () => {
+    const inputs = '1,000 Web Push subscriptions whose push service answers 403, then 5 messages to their topic';
+    await soak('Web Push answered 403', inputs, 500, async () => {
+      const registrations = `/push/v1/projects/${PROJECT}/registrations`;
+      const paths = Array.from({ length: 1000 }, (_, i) => `/soak-403/${i}`);
+      const statuses = await inParallel(1000, 20, (i) => {
+        endpoint.answer.set(paths[i]!, 403);
+        // 25 registrations from each of 40 addresses: within the per-address limit of a minute.
+        return fromAddress(`127.0.3.${1 + (i % 40)}`, 'POST', registrations, JSON.stringify({ topics: ['soak-403'], webPush: endpoint.subscription(paths[i]!) }));
+      });
+      assert.equal(statuses.filter((s) => s === 200).length, 1000);
+      const outputBefore = server.output().length;
+      const requests = () => endpoint.received.filter((r) => r.path.startsWith('/soak-403/')).length;
+      for (let i = 0; i < 5; i++) {
+        assert.equal(await sendPush({ topic: 'soak-403', data: { n: String(i) } }), 200);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      let seen = -1;
+      while (seen !== requests()) {
+        seen = requests();
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      const lines = server.output().slice(outputBefore).split('\n').filter((line) => /Web Push|push service/.test(line));
+      // One per subscription, and the next message's for those whose 403 was still on its way (32 in flight at most).
+      assert.ok(requests() >= 1000 && requests() <= 1032, `${requests()} requests`);
+      return `${requests()} requests (one per subscription, each removed on its 403, and ${requests() - 1000} of the next message's sent while the first 403s were on their way), ${lines.length} log line(s) about them`;
     });
   });
 });

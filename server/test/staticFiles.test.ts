@@ -81,7 +81,7 @@ describe('app content security policy', () => {
     assert.equal(
       appContentSecurityPolicy('http://127.0.0.1:8081'),
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src * data: blob:; " +
-        "connect-src 'self' ws: wss: http://127.0.0.1:8081; frame-src http://127.0.0.1:8081; frame-ancestors 'self'; object-src 'none'; base-uri 'self'",
+        "connect-src 'self' http://127.0.0.1:8081; frame-src http://127.0.0.1:8081; frame-ancestors 'self'; object-src 'none'; base-uri 'self'",
     );
   });
 
@@ -174,6 +174,14 @@ describe('static files', () => {
     assert.equal(reply.status, 404);
     assertSecurityHeaders(reply);
   });
+
+  for (const target of ['/sw.js/', '/index.html/', '/favicon.ico/']) {
+    it(`${target} names a folder, which no file is: 404`, async () => {
+      const reply = await app(target);
+      assert.equal(reply.status, 404);
+      assertSecurityHeaders(reply);
+    });
+  }
 
   it('refuses other methods', async () => {
     const reply = await app('/', {}, 'POST');

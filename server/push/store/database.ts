@@ -7,25 +7,32 @@
  * after that turn: a burst of sends pays for one commit, and each write's
  * promise resolves once its commit is done. `synchronous = OFF` leaves the
  * flush to disk to the system, so a crash or restart of the server loses
- * nothing committed; a power cut of the machine may.
+ * nothing committed; a power cut or a crash of the machine may lose the last
+ * commits and may leave the file damaged (FULL, which cannot, made a send
+ * 2.7 times slower here). A damaged file stops the server with its name.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import sqlite from 'node-sqlite3-wasm';
 
+import { refuseForeignFile, refuseSharedFolder } from '../privateFile';
+
 type Statement = sqlite.Statement;
 export type Row = Record<string, number | bigint | string | Uint8Array | null>;
 export type Values = (number | string | null)[];
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const SCHEMA = `
 CREATE TABLE registrations (
   id INTEGER PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
-  seen_at INTEGER NOT NULL
+  seen_at INTEGER NOT NULL,
+  -- 1 once an app has connected with it or acknowledged a message: a listener, not just a request.
+  confirmed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX registrations_seen ON registrations (seen_at);
+CREATE INDEX registrations_confirmed_seen ON registrations (confirmed, seen_at);
 -- A topic, or one app instance's own messages ("=" and its registration id).
 CREATE TABLE topics (
   id INTEGER PRIMARY KEY,
@@ -63,7 +70,10 @@ CREATE TABLE web_push (
   registration_id INTEGER PRIMARY KEY REFERENCES registrations (id) ON DELETE CASCADE,
   endpoint TEXT NOT NULL,
   p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL
+  auth TEXT NOT NULL,
+  -- Requests that failed in a row, and of those the push service's refusals (4xx) in a row.
+  failures INTEGER NOT NULL DEFAULT 0,
+  refusals INTEGER NOT NULL DEFAULT 0
 );
 `;
 
@@ -78,6 +88,14 @@ UPDATE topics SET
 CREATE INDEX messages_topic_expiry ON messages (topic_id, expires_at);
 CREATE INDEX messages_keyed ON messages (topic_id, collapse_key) WHERE collapse_key IS NOT NULL;
 `,
+  // What was registered before is taken as confirmed: nothing told listeners from requests then.
+  2: `
+ALTER TABLE registrations ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
+UPDATE registrations SET confirmed = 1;
+CREATE INDEX registrations_confirmed_seen ON registrations (confirmed, seen_at);
+ALTER TABLE web_push ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE web_push ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+`,
 };
 
 /** The open database: cached statements and batched commits. */
@@ -90,11 +108,29 @@ export class Database {
   /** How many times writes were undone: what a reader cached from them may be wrong since. */
   undone = 0;
 
-  constructor(readonly file: string) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new sqlite.Database(file);
+  /** `maxBytes`: how large the file may grow; past it a write fails with SQLite's "database or disk is full". */
+  constructor(
+    readonly file: string,
+    maxBytes?: number,
+  ) {
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // SQLite opens its file and its journals by name, following links: the folder must be the server's alone, and
+      // none of them a link or another user's file.
+      refuseSharedFolder(path.dirname(file), 'push database');
+      for (const suffix of ['', '-journal', '-wal', '-shm']) refuseForeignFile(file + suffix, 'push database file');
+    }
+    try {
+      this.db = new sqlite.Database(file);
+    } catch (error) {
+      throw new Error(`The push database ${file} cannot be opened (${error instanceof Error ? error.message : String(error)})`);
+    }
     try {
       this.db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;');
+      if (maxBytes !== undefined) {
+        const pageSize = Number(this.db.get('PRAGMA page_size')?.page_size ?? 4096);
+        this.db.exec(`PRAGMA max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);
+      }
       const version = Number(this.db.get('PRAGMA user_version')?.user_version ?? 0);
       if (version === 0) {
         this.db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
@@ -106,7 +142,9 @@ export class Database {
       }
     } catch (error) {
       this.db.close();
-      throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.includes(file)) throw error;
+      throw new Error(`The push database ${file} cannot be read (${message}); move it away to start with an empty one`);
     }
   }
 
@@ -119,16 +157,35 @@ export class Database {
     return statement;
   }
 
+  /**
+   * Runs a cached statement. One that failed is made again the next time: its reset would answer the failure
+   * once more, and the library takes that for a failure to reset.
+   */
+  private use<T>(sql: string, step: (statement: Statement) => T): T {
+    const statement = this.statement(sql);
+    try {
+      return step(statement);
+    } catch (error) {
+      this.statements.delete(sql);
+      try {
+        statement.finalize();
+      } catch {
+        // It answers the same failure; the statement is gone.
+      }
+      throw error;
+    }
+  }
+
   all(sql: string, values: Values = []): Row[] {
-    return this.statement(sql).all(values) as Row[];
+    return this.use(sql, (statement) => statement.all(values) as Row[]);
   }
 
   get(sql: string, values: Values = []): Row | undefined {
-    return (this.statement(sql).get(values) as Row | null) ?? undefined;
+    return this.use(sql, (statement) => (statement.get(values) as Row | null) ?? undefined);
   }
 
   run(sql: string, values: Values = []): { changes: number; lastInsertRowid: number } {
-    const result = this.statement(sql).run(values);
+    const result = this.use(sql, (statement) => statement.run(values));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
@@ -145,13 +202,37 @@ export class Database {
       this.db.exec('RELEASE work');
     } catch (error) {
       this.undone++;
-      this.db.exec('ROLLBACK TO work; RELEASE work');
+      this.undo(error);
       this.scheduleCommit();
       throw error;
     }
     const committed = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
     this.scheduleCommit();
     return { result, committed };
+  }
+
+  /**
+   * Takes back the writes of a `work` that threw. A write that fails for want of room or of the disk (SQLITE_FULL,
+   * SQLITE_IOERR) makes SQLite roll back the whole transaction itself, and its savepoint with it: the writes of this
+   * turn that came before are gone too, and their promises are rejected with the same error instead of resolving as
+   * committed.
+   */
+  private undo(error: unknown): void {
+    if (this.db.inTransaction) {
+      try {
+        this.db.exec('ROLLBACK TO work; RELEASE work');
+        return;
+      } catch {
+        try {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        } catch {
+          // Nothing more to undo.
+        }
+      }
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.reject(error);
   }
 
   /**
@@ -213,7 +294,13 @@ export class Database {
   close(): void {
     if (!this.db.isOpen) return;
     this.commit();
-    for (const statement of this.statements.values()) statement.finalize();
+    for (const statement of this.statements.values()) {
+      try {
+        statement.finalize();
+      } catch {
+        // Finalizing answers the statement's last error (a failed write, told when it failed); it is gone either way.
+      }
+    }
     this.statements.clear();
     this.db.close();
   }

@@ -18,6 +18,19 @@ export interface Registration {
   token: string;
   /** When it was last noted as seen; see the store's `seenGrainMs`. */
   seenAt: number;
+  /** Whether an app ever connected with it or acknowledged a message: a listener, not just a request. */
+  confirmed: boolean;
+}
+
+/** What a sweep forgot. */
+export interface SweepResult {
+  /** Registrations not seen within the lifetime. */
+  expired: number;
+  /** Registrations over the bound: never confirmed, and confirmed ones (only when there were too few of the former). */
+  overUnconfirmed: number;
+  overConfirmed: number;
+  /** How many registrations there were before the sweep. */
+  count: number;
 }
 
 /** A stored message as the backlog needs it; its body comes by bodies(). */
@@ -45,6 +58,8 @@ export interface WebPushSubscription {
 export interface WebPushTarget extends WebPushSubscription {
   registrationId: number;
   token: string;
+  /** Requests that failed in a row before this one. */
+  failures: number;
 }
 
 /** One acknowledgement to record: the instance saw everything of `topicId` up to `cursor`. */
@@ -111,8 +126,9 @@ export class PushStore {
     file: string,
     private readonly maxPending = 100,
     private readonly seenGrainMs = 3600_000,
+    maxBytes?: number,
   ) {
-    this.db = new Database(file);
+    this.db = new Database(file, maxBytes);
   }
 
   /** Runs writes in this turn's transaction; see Database.write. */
@@ -129,8 +145,8 @@ export class PushStore {
   }
 
   findRegistration(token: string): Registration | undefined {
-    const row = this.db.get('SELECT id, token, seen_at FROM registrations WHERE token = ?', [token]);
-    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at) };
+    const row = this.db.get('SELECT id, token, seen_at, confirmed FROM registrations WHERE token = ?', [token]);
+    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at), confirmed: num(row.confirmed) === 1 };
   }
 
   /** The registration of `token`, seen now; or a new one with a random token when `token` is unknown. */
@@ -142,7 +158,14 @@ export class PushStore {
     }
     const fresh = randomBytes(32).toString('base64url');
     const { lastInsertRowid } = this.db.run('INSERT INTO registrations (token, seen_at) VALUES (?, ?)', [fresh, now]);
-    return { id: lastInsertRowid, token: fresh, seenAt: now, known: false };
+    return { id: lastInsertRowid, token: fresh, seenAt: now, confirmed: false, known: false };
+  }
+
+  /** Notes that an app connected with the registration, or acknowledged a message of it. */
+  confirm(registration: Registration): void {
+    if (registration.confirmed) return;
+    this.db.run('UPDATE registrations SET confirmed = 1 WHERE id = ?', [registration.id]);
+    registration.confirmed = true;
   }
 
   /** Whether `registration` should be noted as seen at `now`: its note is older than `seenGrainMs`. */
@@ -155,6 +178,16 @@ export class PushStore {
     if (!this.isStale(registration, now)) return;
     this.db.run('UPDATE registrations SET seen_at = ? WHERE id = ?', [now, registration.id]);
     registration.seenAt = now;
+  }
+
+  /** Whether a topic of this name is known (someone subscribed to it, and it was not swept since). */
+  hasTopic(name: string): boolean {
+    return this.db.get('SELECT 1 AS yes FROM topics WHERE name = ?', [name]) !== undefined;
+  }
+
+  /** How many topics there are, not counting the app instances' own. */
+  topicCount(): number {
+    return num(this.db.get("SELECT count(*) AS n FROM topics WHERE substr(name, 1, 1) <> '='")?.n);
   }
 
   registrationCount(): number {
@@ -206,6 +239,35 @@ export class PushStore {
    * push over the bound. The work of a topic is done once for all of its messages in the batch.
    */
   addMessages(messages: readonly NewMessage[]): AddedMessage[] {
+    // A topic nobody holds keeps nothing: its messages get ids, and no row.
+    const held = new Map<string, boolean>();
+    const isHeld = (name: string): boolean => {
+      let known = held.get(name);
+      if (known === undefined) {
+        known = this.db.get('SELECT 1 AS yes FROM topics t JOIN subscriptions s ON s.topic_id = t.id WHERE t.name = ? LIMIT 1', [name]) !== undefined;
+        held.set(name, known);
+      }
+      return known;
+    };
+    const unheld = new Map<number, AddedMessage>();
+    const kept = messages.filter((message, index) => {
+      if (!('topic' in message.target) || isHeld(message.target.topic)) return true;
+      unheld.set(index, { id: this.nextMessageId(), topicId: 0, ordinal: 0, trimmed: 0 });
+      return false;
+    });
+    const stored = this.storeMessages(kept);
+    let next = 0;
+    return messages.map((_, index) => unheld.get(index) ?? stored[next++]!);
+  }
+
+  /** An id for a message that is not stored, from the same sequence as those that are. */
+  private nextMessageId(): number {
+    this.db.run("INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')");
+    const [row] = this.db.all("UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq");
+    return num(row?.seq);
+  }
+
+  private storeMessages(messages: readonly NewMessage[]): AddedMessage[] {
     const topics = new Map<string, TopicBatch>();
     const batchOf = messages.map((message) => {
       const name = 'topic' in message.target ? message.target.topic : ownTopicName(message.target.registrationId);
@@ -354,7 +416,7 @@ export class PushStore {
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): void {
     this.webPushSeen = null;
-    this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)', [
+    this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth, failures, refusals) VALUES (?, ?, ?, ?, 0, 0)', [
       registrationId,
       subscription.endpoint,
       subscription.p256dh,
@@ -389,7 +451,7 @@ export class PushStore {
   webPushTargets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[] {
     return this.db
       .all(
-        `SELECT w.registration_id, w.endpoint, w.p256dh, w.auth, r.token FROM web_push w
+        `SELECT w.registration_id, w.endpoint, w.p256dh, w.auth, w.failures, r.token FROM web_push w
          CROSS JOIN subscriptions s ON s.registration_id = w.registration_id AND s.topic_id = ?
          JOIN registrations r ON r.id = w.registration_id
          WHERE w.registration_id > ? ORDER BY w.registration_id LIMIT ?`,
@@ -401,28 +463,51 @@ export class PushStore {
         p256dh: str(row.p256dh),
         auth: str(row.auth),
         token: str(row.token),
+        failures: num(row.failures),
       }));
+  }
+
+  /** Counts a failed Web Push request (`refused`: a 4xx answer); answers the runs of failures and refusals it is part of. */
+  webPushFailed(registrationId: number, endpoint: string, refused: boolean): { failures: number; refusals: number } {
+    const [row] = this.db.all(
+      `UPDATE web_push SET failures = failures + 1, refusals = CASE WHEN ? THEN refusals + 1 ELSE 0 END
+       WHERE registration_id = ? AND endpoint = ? RETURNING failures, refusals`,
+      [refused ? 1 : 0, registrationId, endpoint],
+    );
+    return { failures: num(row?.failures), refusals: num(row?.refusals) };
+  }
+
+  /** A Web Push request went through: the runs of failures start again. */
+  webPushRecovered(registrationId: number, endpoint: string): void {
+    this.db.run('UPDATE web_push SET failures = 0, refusals = 0 WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]);
   }
 
   /**
    * Forgets instances not seen since `seenBefore` (their subscriptions and Web Push subscriptions
-   * with them), the least recently seen past `maxRegistrations` but for those in `keep`, expired
-   * messages and topics nobody holds. Answers how many registrations went.
+   * with them); past `maxRegistrations`, but for those in `keep`, those never confirmed by an app
+   * first and then the least recently seen (a flood of fresh registrations must not push out the
+   * listeners who are away); expired messages and topics nobody holds.
    */
-  sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): number {
+  sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): SweepResult {
     this.webPushSeen = null;
-    let gone = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
-    const excess = this.registrationCount() - maxRegistrations;
+    const count = this.registrationCount();
+    const expired = this.db.run('DELETE FROM registrations WHERE seen_at < ?', [seenBefore]).changes;
+    const excess = count - expired - maxRegistrations;
+    let overUnconfirmed = 0;
+    let overConfirmed = 0;
     if (excess > 0) {
-      const oldest = this.db
-        .all('SELECT id FROM registrations ORDER BY seen_at LIMIT ?', [excess + keep.size])
-        .map((row) => num(row.id))
-        .filter((id) => !keep.has(id))
+      const first = this.db
+        .all('SELECT id, confirmed FROM registrations ORDER BY confirmed, seen_at LIMIT ?', [excess + keep.size])
+        .filter((row) => !keep.has(num(row.id)))
         .slice(0, excess);
-      for (const id of oldest) gone += this.db.run('DELETE FROM registrations WHERE id = ?', [id]).changes;
+      for (const row of first) {
+        if (this.db.run('DELETE FROM registrations WHERE id = ?', [num(row.id)]).changes === 0) continue;
+        if (num(row.confirmed) === 1) overConfirmed++;
+        else overUnconfirmed++;
+      }
     }
     this.uncount(this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [now]));
     this.db.run('DELETE FROM topics WHERE NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.topic_id = topics.id)');
-    return gone;
+    return { expired, overUnconfirmed, overConfirmed, count };
   }
 }

@@ -27,6 +27,8 @@ export interface PushEndpoint {
   rejected: string[];
   /** The status to answer for a path (201 unless set). */
   answer: Map<string, number>;
+  /** While set, answers wait for it (a push service that is slow to answer). */
+  hold: Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -81,10 +83,12 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const rejected: string[] = [];
   const answer = new Map<string, number>();
   let origin = '';
+  const held: { hold: Promise<void> | null } = { hold: null };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (held.hold) await held.hold;
       const path = req.url ?? '';
       const keys = subscriptions.get(path);
       try {
@@ -108,6 +112,12 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     received,
     rejected,
     answer,
+    get hold() {
+      return held.hold;
+    },
+    set hold(value) {
+      held.hold = value;
+    },
     subscription(path) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();

@@ -136,11 +136,11 @@ describe('setAutoInitEnabled', () => {
 });
 
 describe('onMessage', () => {
-  it('connects with the registered token', async () => {
+  it('connects with the registered token as a subprotocol, never in the address', async () => {
     const fakes = setUp();
     await listening(fakes);
     const token = [...fakes.service.tokens][0]!;
-    expect(fakes.sockets.map((s) => s.url)).toEqual([`wss://push.test/push/v1/projects/${PROJECT}/connect?token=${token}`]);
+    expect(fakes.sockets.map((s) => [s.url, s.protocols])).toEqual([[`wss://push.test/push/v1/projects/${PROJECT}/connect`, ['push.v1', `token.${token}`]]]);
   });
 
   it('passes each message, as a new record with only string data', async () => {

@@ -12,7 +12,7 @@
  * Android, from Web Push where the browser has a push service, or handed over
  * from here where it has none.
  */
-import type { PushConnection, SocketLike, Timers } from './pushConnection.web';
+import type { PushConnection, SocketLike, SocketTarget, Timers } from './pushConnection.web';
 import { type EarlyRegistration, takeEarlyRegistration } from './earlyRegistration.web';
 import { type FetchLike, PushServiceClient, type Registered } from './pushService.web';
 import { pushSettings } from './pushSettings';
@@ -32,7 +32,7 @@ import {
 export interface WebPushEnvironment {
   serviceUrl: string;
   fetch: FetchLike;
-  openSocket(url: string): SocketLike;
+  openSocket(url: string, protocols: string[]): SocketLike;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   isVisible(): boolean;
   requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'>;
@@ -58,7 +58,7 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
     // brought the app (the browser keeps requests without credentials on sockets of their own, so the first
     // request would otherwise wait for a connection of its own).
     fetch: (url, init) => window.fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store' }),
-    openSocket: (url) => new WebSocket(url),
+    openSocket: (url, protocols) => new WebSocket(url, protocols),
     storage: window.localStorage,
     isVisible: () => document.visibilityState === 'visible',
     requestNotificationPermission: async () =>
@@ -249,13 +249,13 @@ export class WebMessaging implements Messaging {
   }
 
   /** The first connection uses this start's registration; one after a lost connection registers again, with the topics. */
-  private async prepareConnection(again: boolean): Promise<string> {
+  private async prepareConnection(again: boolean): Promise<SocketTarget> {
     if (again) {
       const registered = await this.register([...this.topics]);
       this.registration = Promise.resolve(registered);
-      return this.service.connectUrl(registered.token);
+      return this.service.connectTarget(registered.token);
     }
-    return this.service.connectUrl((await this.registered()).token);
+    return this.service.connectTarget((await this.registered()).token);
   }
 
   private async subscribeWebPush(): Promise<void> {

@@ -16,6 +16,12 @@ export interface SocketLike {
   close(): void;
 }
 
+/** Where a connection goes: the address, and the subprotocols that carry the registration (never in the address). */
+export interface SocketTarget {
+  url: string;
+  protocols: string[];
+}
+
 /** Timers, replaceable in tests. */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -27,8 +33,8 @@ export interface PushConnectionOptions {
    * Gives the address to connect to; after a lost connection (`again`), first makes the service ready
    * for this device once more (registration, subscriptions).
    */
-  prepare(again: boolean): Promise<string>;
-  openSocket(url: string): SocketLike;
+  prepare(again: boolean): Promise<SocketTarget>;
+  openSocket(url: string, protocols: string[]): SocketLike;
   /** Receives every frame but the connection's own. */
   onFrame(frame: Record<string, unknown>): void;
   timers?: Timers;
@@ -108,9 +114,9 @@ export class PushConnection {
   private async connect(): Promise<void> {
     if (!this.running || this.socket || this.connecting) return;
     this.connecting = true;
-    let url: string;
+    let target: SocketTarget;
     try {
-      url = await this.options.prepare(this.attempts++ > 0);
+      target = await this.options.prepare(this.attempts++ > 0);
     } catch {
       this.connecting = false;
       this.retryLater();
@@ -121,7 +127,7 @@ export class PushConnection {
 
     let socket: SocketLike;
     try {
-      socket = this.options.openSocket(url);
+      socket = this.options.openSocket(target.url, target.protocols);
     } catch {
       this.retryLater();
       return;

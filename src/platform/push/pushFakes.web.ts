@@ -19,7 +19,10 @@ export class FakeSocket implements SocketLike {
   /** What the client sent, parsed. */
   readonly sent: unknown[] = [];
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
 
   send(data: string): void {
     this.sent.push(JSON.parse(data));
@@ -137,8 +140,8 @@ export function fakeEnvironment(service = new FakePushService()) {
   const env: WebPushEnvironment = {
     serviceUrl: service.origin,
     fetch: service.fetch,
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
+    openSocket: (url, protocols) => {
+      const socket = new FakeSocket(url, protocols);
       sockets.push(socket);
       return socket;
     },

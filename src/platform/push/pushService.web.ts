@@ -4,6 +4,10 @@
  * (see server/push), and the browser's Web Push subscription.
  */
 
+/** The subprotocol of the service's WebSocket, and the prefix of the one that carries the registration token. */
+export const PUSH_PROTOCOL = 'push.v1';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+
 /** The part of a `fetch` answer the client reads. */
 export interface AnswerLike {
   ok: boolean;
@@ -92,12 +96,14 @@ export class PushServiceClient {
     await this.post(`/registrations/${encodeURIComponent(token)}/webpush`, subscription as object);
   }
 
-  /** The WebSocket address on which the service delivers messages to `token`. */
-  connectUrl(token: string): string {
+  /**
+   * The WebSocket on which the service delivers messages to `token`. The token goes as a subprotocol, not in the
+   * address, which reverse proxies write to their access logs.
+   */
+  connectTarget(token: string): { url: string; protocols: string[] } {
     const url = new URL(`${this.base}/connect`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set('token', token);
-    return url.href;
+    return { url: url.href, protocols: [PUSH_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`] };
   }
 
   private post(path: string, body: object): Promise<unknown> {
