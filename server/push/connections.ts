@@ -185,7 +185,13 @@ export class Connections {
     // Sent already from the store, when the socket connected while the message was being kept.
     if (state.unacknowledged.has(messageId) || state.backlogIds.has(messageId)) return true;
     if (state.backlog) {
-      // Behind what the instance missed, so that it gets everything in order.
+      // Behind what the instance missed, so that it gets everything in order; one that never acknowledges is
+      // dropped once that much waits (the store keeps it all).
+      if (state.backlog.length >= this.limits.maxUnacknowledged) {
+        this.dropped++;
+        this.remove(socket, true);
+        return false;
+      }
       state.backlog.push({ id: messageId, topicId, ordinal });
       state.backlogIds.add(messageId);
       return true;

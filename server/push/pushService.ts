@@ -192,7 +192,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('answering a send')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
+  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);

@@ -28,7 +28,7 @@ import webpush from 'web-push';
 import WebSocket from 'ws';
 
 import { startChildServer } from './support/childServer';
-import { eventually, request } from './support/http';
+import { eventually, request, within } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 import { createPushService } from '../push/pushService';
 import { connectDevice, connectProtocols, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
@@ -305,6 +305,36 @@ describe('a backlog larger than the send bound', () => {
         assert.equal(silent.socket.readyState, silent.socket.OPEN);
         back.socket.terminate();
         silent.socket.terminate();
+      } finally {
+        await setup.server.close();
+      }
+    },
+  );
+});
+
+describe('a backlog behind which messages keep coming', () => {
+  it(
+    'is dropped once the bound of unacknowledged messages waits behind it, and what it missed stays kept',
+    { timeout: 30_000 },
+    async () => {
+      const setup = await startPushServer({ maxUnacknowledged: 20 });
+      try {
+        const away = await connectDevice(setup.origin, ['behind']);
+        away.socket.terminate();
+        await away.closed;
+        for (let i = 0; i < 30; i++)
+          assert.equal(
+            (await send(setup.origin, { message: { topic: 'behind', data: { n: String(i) } } })).status,
+            200,
+          );
+        const silent = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+        await eventually(() => silent.messages.length === 10);
+        for (let i = 30; i < 45; i++)
+          await send(setup.origin, { message: { topic: 'behind', data: { n: String(i) } } });
+        await within(5_000, silent.closed, 'the drop');
+        const back = await connectDevice(setup.origin, [], { token: away.token });
+        await eventually(() => back.messages.length === 45);
+        back.socket.terminate();
       } finally {
         await setup.server.close();
       }
