@@ -87,7 +87,7 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
   const get = req.method === 'GET' || req.method === 'HEAD';
 
   if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
-  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up.
+  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up|cut|end.
   if (url.pathname === '/__faults' && req.method === 'POST') {
     const page = PAGE_FAULTS.find((p) => p === url.searchParams.get('page'));
     if (page) state.faults.page = page;
@@ -95,7 +95,10 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     if (Number.isInteger(tailMs) && tailMs >= 0 && tailMs <= 60_000) state.faults.tailMs = tailMs;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
-    if (stream === 'down') state.stream.cut();
+    // "cut" resets every listener's connection once, as a network switch does; "end" closes them
+    // cleanly, as a stream server that restarts; later listeners are served in both cases.
+    if (stream === 'down' || stream === 'cut') state.stream.cut();
+    if (stream === 'end') state.stream.endAll();
     res.writeHead(204).end();
     return;
   }
