@@ -22,6 +22,8 @@ export interface Faults {
   page: 'up' | 'down' | 'drop' | 'late' | 'bomb' | 'trickle';
   tailMs: number;
   streamDown: boolean;
+  /** The stream's answer waits this long, as a station slow to start its stream. */
+  streamDelayMs: number;
 }
 
 const PAGE_FAULTS: readonly Faults['page'][] = ['up', 'down', 'drop', 'late', 'bomb', 'trickle'];
@@ -50,7 +52,7 @@ const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
-  const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false };
+  const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false, streamDelayMs: 0 };
   const host = '127.0.0.1';
   const allowedHosts = hostAllowList(host, []);
   const handler = guardRequests('content server', options.log ?? ((message) => console.warn(message)), (req, res) => {
@@ -87,12 +89,14 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
   const get = req.method === 'GET' || req.method === 'HEAD';
 
   if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
-  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up|cut|end.
+  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up|cut|end&streamDelayMs=….
   if (url.pathname === '/__faults' && req.method === 'POST') {
     const page = PAGE_FAULTS.find((p) => p === url.searchParams.get('page'));
     if (page) state.faults.page = page;
     const tailMs = Number(url.searchParams.get('tailMs') ?? NaN);
     if (Number.isInteger(tailMs) && tailMs >= 0 && tailMs <= 60_000) state.faults.tailMs = tailMs;
+    const streamDelayMs = Number(url.searchParams.get('streamDelayMs') ?? NaN);
+    if (Number.isInteger(streamDelayMs) && streamDelayMs >= 0 && streamDelayMs <= 60_000) state.faults.streamDelayMs = streamDelayMs;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
     // "cut" resets every listener's connection once, as a network switch does; "end" closes them
@@ -119,13 +123,12 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
       req.socket.destroy();
       return;
     }
-    res.writeHead(200, {
-      'content-type': 'audio/mpeg',
-      'cache-control': 'no-store',
-      'icy-name': 'Sondrela FM',
-    });
-    if (req.method === 'HEAD') res.end();
-    else state.stream.attach(res);
+    if (state.faults.streamDelayMs > 0) {
+      const timer = setTimeout(() => sendStream(req, res, state), state.faults.streamDelayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    sendStream(req, res, state);
     return;
   }
   if (url.pathname === '/configs/index.php') {
@@ -151,6 +154,17 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     return;
   }
   sendHtml(res, 404, notFoundPage());
+}
+
+function sendStream(req: IncomingMessage, res: ServerResponse, state: ServerState): void {
+  if (res.destroyed) return;
+  res.writeHead(200, {
+    'content-type': 'audio/mpeg',
+    'cache-control': 'no-store',
+    'icy-name': 'Sondrela FM',
+  });
+  if (req.method === 'HEAD') res.end();
+  else state.stream.attach(res);
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {

@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       upstreamTimeoutMs: 10_000,
       upstreamDocumentTimeoutMs: 30_000,
       limits: { maxConnections: 1000, maxConnectionsPerClient: 125, clientTimeoutMs: 30_000 },
+      streamRelay: { hosts: [], maxListeners: 200, idleMs: 15_000 },
     });
   });
 
@@ -49,6 +50,9 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '300',
       MAX_CONNECTIONS_PER_CLIENT: '20',
       CLIENT_TIMEOUT_MS: '15000',
+      STREAM_RELAY_HOSTS: 'stream.example.com:8000',
+      STREAM_RELAY_MAX_LISTENERS: '50',
+      STREAM_RELAY_IDLE_MS: '5000',
     });
     assert.deepEqual(settings, {
       bind: '0.0.0.0',
@@ -62,6 +66,7 @@ describe('loadSettings', () => {
       upstreamTimeoutMs: 250,
       upstreamDocumentTimeoutMs: 5000,
       limits: { maxConnections: 300, maxConnectionsPerClient: 20, clientTimeoutMs: 15_000 },
+      streamRelay: { hosts: ['stream.example.com:8000'], maxListeners: 50, idleMs: 5000 },
     });
   });
 
