@@ -36,13 +36,18 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 /**
  * Reads the `STREAM_RELAY_HOSTS` form: host names, IPv4 or bracketed IPv6
  * addresses, each with an optional port (80 when none), separated by commas or
- * spaces; an `http://` in front is allowed. Null when an entry is not of that form.
+ * spaces; an `http://` in front is allowed. A host name may be pinned to an
+ * address with `=address` (the relay then connects there without asking DNS,
+ * for a stream server on the station's own network). Null when an entry is not
+ * of that form. Entries come out as `host:port` or `host:port=address`.
  */
 export function parseRelayHosts(value: string): string[] | null {
   const entries = value.split(/[\s,]+/).filter(Boolean);
   const hosts: string[] = [];
   for (const raw of entries) {
-    const entry = raw.replace(/^http:\/\//i, '').replace(/\/$/, '');
+    const [hostPart = '', pin, ...more] = raw.split('=');
+    if (more.length > 0) return null;
+    const entry = hostPart.replace(/^http:\/\//i, '').replace(/\/$/, '');
     let url: URL;
     try {
       url = new URL(`http://${entry}`);
@@ -51,9 +56,11 @@ export function parseRelayHosts(value: string): string[] | null {
     }
     if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return null;
     const host = url.hostname.toLowerCase();
-    if (!HOST_NAME.test(host) && isIP(host) !== 4 && !(host.startsWith('[') && isIP(host.slice(1, -1)) === 6))
-      return null;
-    hosts.push(`${host}:${url.port || '80'}`);
+    const hostIsName = HOST_NAME.test(host) && isIP(host) === 0;
+    if (!hostIsName && isIP(host) !== 4 && !(host.startsWith('[') && isIP(host.slice(1, -1)) === 6)) return null;
+    const address = pin?.replace(/^\[|\]$/g, '');
+    if (pin !== undefined && (!hostIsName || !address || isIP(address) === 0)) return null;
+    hosts.push(`${host}:${url.port || '80'}${address ? `=${address}` : ''}`);
   }
   return hosts;
 }
@@ -90,6 +97,14 @@ for (const [net, prefix] of [
   ['ff00::', 8],
 ] as const) {
   NOT_PUBLIC_V6.addSubnet(net, prefix, 'ipv6');
+}
+
+function pinnedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return (_hostname, lookupOptions, callback) => {
+    if (lookupOptions.all) (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
 }
 
 export function isPublicAddress(address: string): boolean {
@@ -140,7 +155,13 @@ export class IcyMetadataStripper extends Transform {
 
 /** The relay route of the app origin; a relay with no hosts takes no request. */
 export function createStreamRelay(options: StreamRelayOptions): AppRoute {
-  const allowed = new Set(options.hosts);
+  // host:port → the pinned address, or null to resolve the name (to public addresses only).
+  const allowed = new Map(
+    options.hosts.map((entry) => {
+      const [key, address] = entry.split('=');
+      return [key!, address ?? null] as const;
+    }),
+  );
   const log = options.log ?? ((message: string) => console.warn(message));
   const resolve = options.lookup ?? dnsLookup;
   const open = new Set<ClientRequest>();
@@ -196,11 +217,12 @@ export function createStreamRelay(options: StreamRelayOptions): AppRoute {
 
   function relay(req: IncomingMessage, res: ServerResponse, target: URL): void {
     const named = target.hostname.replace(/^\[|\]$/g, '');
+    const pinned = allowed.get(relayKey(target)) ?? null;
     const upstream = httpRequest(target, {
       method: req.method,
       headers: { accept: '*/*', 'user-agent': 'station-app stream relay' },
-      // A named address is connected to as it stands; a name only to its public addresses.
-      ...(isIP(named) ? {} : { lookup }),
+      // A named or pinned address is connected to as it stands; a name only to its public addresses.
+      ...(pinned ? { lookup: pinnedLookup(pinned) } : isIP(named) ? {} : { lookup }),
       timeout: options.idleMs,
     });
     open.add(upstream);

@@ -95,7 +95,7 @@ describe('the stream relay of the app origin', () => {
       '/never': () => {},
     });
     app = await startTestServer({
-      STREAM_RELAY_HOSTS: `127.0.0.1:${station.port}, stream.example.com`,
+      STREAM_RELAY_HOSTS: `127.0.0.1:${station.port}, stream.example.com, pinned.example:${station.port}=127.0.0.1`,
       STREAM_RELAY_MAX_LISTENERS: '2',
       STREAM_RELAY_IDLE_MS: '1000',
     });
@@ -117,6 +117,13 @@ describe('the stream relay of the app origin', () => {
     const asked = station.seen.at(-1)!;
     assert.equal(asked.headers['icy-metadata'], undefined);
     assert.equal(asked.headers.cookie, undefined);
+    res.destroy();
+  });
+
+  it('connects a host name pinned to an address there, with the name in its Host header', async () => {
+    const { status, res } = await openStream(relayUrl(app.urls.app, `http://pinned.example:${station.port}/live.mp3`));
+    assert.equal(status, 200);
+    assert.equal(station.seen.at(-1)!.headers.host, `pinned.example:${station.port}`);
     res.destroy();
   });
 
@@ -212,6 +219,10 @@ describe('STREAM_RELAY_HOSTS', () => {
     ['Stream.Example.COM:8000, 203.0.113.7', ['stream.example.com:8000', '203.0.113.7:80']],
     ['http://a.example:8080/ b.example', ['a.example:8080', 'b.example:80']],
     ['[2001:db8::1]:8000', ['[2001:db8::1]:8000']],
+    ['stream.internal:8000=10.0.0.5 b.example=[fd00::5]', ['stream.internal:8000=10.0.0.5', 'b.example:80=fd00::5']],
+    ['10.0.0.5=10.0.0.6', null],
+    ['a.example=not-an-address', null],
+    ['a.example=', null],
     ['a.example/live.mp3', null],
     ['user@a.example', null],
     ['a.example:99999', null],

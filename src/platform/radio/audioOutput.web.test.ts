@@ -1,5 +1,5 @@
 import { createAudioOutput } from './audioOutput';
-import { NO_AUDIO_MS } from './audioOutput.web';
+import { NO_AUDIO_MS, playableStreamUrl } from './audioOutput.web';
 
 /** The browser's media session as far as the output uses it, with the pictures it was given. */
 function fakeMediaSession() {
@@ -162,5 +162,27 @@ describe('the web audio output: play and stop', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the stream address the web app plays', () => {
+  const https = { protocol: 'https:', origin: 'https://app.example' };
+  const http = { protocol: 'http:', origin: 'http://localhost:8080' };
+  it.each([
+    [
+      'a plain-http stream, app on https: through the app origin',
+      'http://stream.example:8000/live?x=1&y',
+      https,
+      'https://app.example/radio-relay?url=http%3A%2F%2Fstream.example%3A8000%2Flive%3Fx%3D1%26y',
+    ],
+    ['an https stream, app on https: as it is', 'https://stream.example/live', https, 'https://stream.example/live'],
+    [
+      'a plain-http stream, app on http: as it is',
+      'http://stream.example:8000/live',
+      http,
+      'http://stream.example:8000/live',
+    ],
+  ])('%s', (_what, url, page, expected) => {
+    expect(playableStreamUrl(url, page)).toBe(expected);
   });
 });

@@ -16,6 +16,18 @@ import type { AudioOutput, AudioOutputEvents } from './types';
 /** How long a start or a rebuffer may go without audio before its connection counts as dead. */
 export const NO_AUDIO_MS = 12_000;
 
+/** The app origin's relay of plain-http streams (server/appOrigin/streamRelay.ts). */
+const RELAY_PATH = '/radio-relay';
+
+/**
+ * An app served over https cannot play a plain-http stream of another host (the browser upgrades the request
+ * to https, which such stream servers do not speak): it asks its own origin to pass the stream on.
+ */
+export function playableStreamUrl(url: string, page: Pick<Location, 'protocol' | 'origin'> = location): string {
+  if (page.protocol !== 'https:' || !/^http:\/\//i.test(url)) return url;
+  return `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(url)}`;
+}
+
 /** Makes the web target's audio output. */
 export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
   const audio = new Audio();
@@ -107,7 +119,7 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
       dropped = false;
       clearWatch();
       watchForAudio();
-      audio.src = url;
+      audio.src = playableStreamUrl(url);
       audio.play().catch((error: unknown) => {
         // A newer start or a stop interrupts this one; that is no failure.
         if (error instanceof DOMException && error.name === 'AbortError') return;
