@@ -75,6 +75,20 @@ describe('RadioService', () => {
     expect(calls.filter((c) => c.startsWith('start'))).toEqual(['start u']);
   });
 
+  it('a listener that comes while the stream plays hears "playing" at once; one that comes while stopped hears nothing', () => {
+    const { service, events } = setUp();
+    service.set('Sondrela', 'u');
+    service.play();
+    events().onPlaying(true);
+    const late: boolean[] = [];
+    service.setSink({ success: (v) => late.push(v as boolean), error: () => {}, endOfStream: () => {} });
+    expect(late).toEqual([true]);
+    service.stop();
+    const later: boolean[] = [];
+    service.setSink({ success: (v) => later.push(v as boolean), error: () => {}, endOfStream: () => {} });
+    expect(later).toEqual([]);
+  });
+
   it('lock-screen commands play and stop it', () => {
     const { service, calls, events } = setUp();
     service.set('Sondrela', 'u');
