@@ -51,9 +51,14 @@ async function playing(ctx: BenchContext, server: RunningServer) {
   await station.frame.waitForFunction(
     `[...document.querySelectorAll(${JSON.stringify(ICONS)})].every((icon) => icon.getAttribute('name') === 'stop')`,
   );
-  await station.page.waitForFunction(`document.querySelector(${JSON.stringify(AUDIO)}).currentTime > 2`, undefined, {
-    timeout: 15_000,
-  });
+  // Function forms in the app's document: its policy runs no script made from a string.
+  await station.page.waitForFunction(
+    (selector) => document.querySelector<HTMLAudioElement>(selector)!.currentTime > 2,
+    AUDIO,
+    {
+      timeout: 15_000,
+    },
+  );
   await station.page.evaluate(WATCH);
   return station;
 }
@@ -61,8 +66,14 @@ async function playing(ctx: BenchContext, server: RunningServer) {
 /** Audio again after `from`: the first `playing` after the last new source. */
 async function audioAgain(page: Page, from: number): Promise<Marks> {
   await page.waitForFunction(
-    `window.__marks.some(([type, at]) => type === 'playing' && at > ${from} && window.__marks.some(([t, a]) => t === 'loadstart' && a > ${from} && a < at))`,
-    undefined,
+    (after) => {
+      const marks = (window as unknown as { __marks: Marks }).__marks;
+      return marks.some(
+        ([type, at]) =>
+          type === 'playing' && at > after && marks.some(([t, a]) => t === 'loadstart' && a > after && a < at),
+      );
+    },
+    from,
     { timeout: 60_000, polling: 50 },
   );
   return (await page.evaluate('window.__marks')) as Marks;
@@ -74,7 +85,9 @@ function measure(marks: Marks, faultAt: number, upAt: number): Drop {
   const playingAt = after.find(([type, at]) => type === 'playing' && at > seenAt)![1];
   // The policy's attempts from the drop on; the one it counts is the first made once the station is back.
   let attemptAt = seenAt;
-  for (let attempt = 0; attemptAt < upAt; attempt++) attemptAt += reconnectDelay(RECONNECT, attempt);
+  let attempt = 0;
+  do attemptAt += reconnectDelay(RECONNECT, attempt++);
+  while (attemptAt < upAt);
   return { total: playingAt - faultAt, policy: attemptAt - faultAt, seen: seenAt - faultAt };
 }
 
@@ -97,7 +110,13 @@ async function ended(ctx: BenchContext, server: RunningServer): Promise<Drop> {
   try {
     await fault(server, 'stream=end');
     // Silence starts when the element has played out what it had: that is the drop here.
-    await page.waitForFunction(`window.__marks.some(([type]) => type === 'ended')`, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.some(([type]) => type === 'ended'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     const endedAt = ((await page.evaluate('window.__marks')) as Marks).find(([type]) => type === 'ended')![1];
     return measure(await audioAgain(page, endedAt - 1), endedAt - 1, endedAt);
   } finally {
@@ -113,10 +132,12 @@ async function cutOnce(ctx: BenchContext, server: RunningServer): Promise<number
     // Chromium asks again by itself; audio comes again from its buffer's end on the new connection.
     // No silence at all (the new connection came before the buffer ran out) shows as no figure.
     const played = await page
-      .waitForFunction(`window.__marks.some(([type, at]) => type === 'playing' && at > ${faultAt})`, undefined, {
-        timeout: 20_000,
-        polling: 50,
-      })
+      .waitForFunction(
+        (after) =>
+          (window as unknown as { __marks: Marks }).__marks.some(([type, at]) => type === 'playing' && at > after),
+        faultAt,
+        { timeout: 20_000, polling: 50 },
+      )
       .then(
         () => true,
         () => false,
