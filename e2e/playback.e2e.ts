@@ -1,6 +1,6 @@
 import type { Frame } from '@playwright/test';
 
-import { expect, stationFrame, test } from './fixtures';
+import { contentRequests, expect, stationFrame, test } from './fixtures';
 import { audioPaused, audioTime, icons } from './playerState';
 import { portsFor, startServer } from './serverProcess';
 
@@ -85,16 +85,32 @@ test.describe('the icons of a page being loaded', () => {
 });
 
 test.describe('a stream that fails', () => {
-  test('gone while playing: the player reports stopped and the icons follow', async ({ page }, info) => {
+  test('gone while playing: after a minute without audio the player reports stopped, the icons and the media session follow, and it tries no more', async ({
+    page,
+  }, info) => {
+    test.setTimeout(150_000);
     // A server of its own: the stream stays down for the rest of this test.
     const server = await startServer(portsFor(info.workerIndex, 9));
+    const streamRequests = async () =>
+      (await contentRequests(server)).filter((r) => r.url.startsWith('/radio/live.mp3')).length;
     try {
       await page.goto(server.appUrl);
       const frame = await stationFrame(page);
       await frame.getByTestId('play-control').click();
       await expect.poll(() => icons(frame)).toEqual(['stop', 'stop']);
       await fetch(`${server.contentUrl}/__faults?stream=down`, { method: 'POST' });
-      await expect.poll(() => icons(frame), { timeout: 30_000 }).toEqual(['play', 'play']);
+      const downAt = Date.now();
+      await page.waitForTimeout(30_000);
+      // Still taking the stream up again, so still "playing".
+      expect(await icons(frame)).toEqual(['stop', 'stop']);
+      await expect.poll(() => icons(frame), { timeout: 90_000, intervals: [1000] }).toEqual(['play', 'play']);
+      // Timed from the last audio, which the buffer played for a few seconds after the cut.
+      expect(Date.now() - downAt).toBeGreaterThan(55_000);
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+      const attempts = await streamRequests();
+      expect(attempts).toBeGreaterThan(3);
+      await page.waitForTimeout(10_000);
+      expect(await streamRequests()).toBe(attempts);
     } finally {
       await server.stop();
     }

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandler';
 import type { AppRoute } from './appOrigin/routes';
 import { createStaticFiles } from './appOrigin/staticFiles';
+import { createStreamRelay } from './appOrigin/streamRelay';
 import { startContentServer, type ContentServer } from './content/contentServer';
 import { createLimitedServer } from './http/connectionLimits';
 import { guardRequests } from './http/faultBoundary';
@@ -34,7 +35,8 @@ export interface ServerExtras {
 
 export async function startServer(settings: Settings, extras: ServerExtras = {}): Promise<RunningServer> {
   const log = extras.log ?? ((message: string) => console.warn(message));
-  const routes = extras.routes ?? [];
+  const relay = settings.streamRelay.hosts.length > 0 ? [createStreamRelay({ ...settings.streamRelay, log })] : [];
+  const routes = [...relay, ...(extras.routes ?? [])];
   const ports = { app: 0, page: 0 };
 
   const upstream = settings.upstream;

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Station, stationFromEnv, StationSettingError } from '../config/station';
+import { parseRelayHosts, type StreamRelaySettings } from './appOrigin/streamRelay';
 import type { ConnectionLimits } from './http/connectionLimits';
 import { openFileLimit } from './http/openFileLimit';
 
@@ -29,6 +30,8 @@ export interface Settings {
   limits: ConnectionLimits;
   /** The station of the app's build (config/station.ts); the demo content server serves its page. */
   station: Station;
+  /** Plain-http stream hosts the app origin passes on to the web app (none by default). */
+  streamRelay: StreamRelaySettings;
 }
 
 /** What the server learns from the system rather than from its settings. */
@@ -98,6 +101,19 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
       clientTimeoutMs:
         optional(env, 'CLIENT_TIMEOUT_MS', 'a whole number of milliseconds from 100 to 600000', (v) => integerIn(v, 100, 600_000)) ?? 30_000,
     },
+    streamRelay: loadStreamRelay(env),
+  };
+}
+
+function loadStreamRelay(env: Env): StreamRelaySettings {
+  return {
+    hosts:
+      optional(env, 'STREAM_RELAY_HOSTS', 'stream hosts such as "stream.example.com:8000, 203.0.113.7"', parseRelayHosts) ?? [],
+    maxListeners:
+      optional(env, 'STREAM_RELAY_MAX_LISTENERS', 'a whole number from 1 to 100000', (v) => integerIn(v, 1, 100_000)) ?? 200,
+    idleMs:
+      optional(env, 'STREAM_RELAY_IDLE_MS', 'a whole number of milliseconds from 1000 to 600000', (v) => integerIn(v, 1000, 600_000)) ??
+      15_000,
   };
 }
 

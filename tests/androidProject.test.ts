@@ -283,6 +283,31 @@ describe('generated Android project', () => {
     assert.match(theme, /<item name="android:windowLightNavigationBar">false<\/item>/);
   });
 
+  describe('expo-audio, as patched at install (patches/)', () => {
+    const kotlin = join(root, 'node_modules/expo-audio/android/src/main/java/expo/modules/audio/AudioPlayer.kt');
+    const gradle = join(root, 'node_modules/expo-audio/android/build.gradle');
+
+    it('builds its ExoPlayer with its own audio focus, the headphones-out pause and the wake and Wi-Fi locks', () => {
+      const builder = /ExoPlayer\.Builder\(context\)([\s\S]*?)\.build\(\)/.exec(readFileSync(kotlin, 'utf8'));
+      assert.ok(builder, 'the ExoPlayer builder of AudioPlayer is where the patch expects it');
+      const calls = builder[1]!;
+      assert.match(calls, /\.setAudioAttributes\(AudioAttributes\.DEFAULT, true\)/);
+      assert.match(calls, /\.setHandleAudioBecomingNoisy\(true\)/);
+      assert.match(calls, /\.setWakeMode\(C\.WAKE_MODE_NETWORK\)/);
+      assert.match(readFileSync(kotlin, 'utf8'), /^import androidx\.media3\.common\.C$/m);
+    });
+
+    it('against the Media3 version whose builder was read for it', () => {
+      // setHandleAudioBecomingNoisy(boolean), setWakeMode(@C.WakeMode int) and setAudioAttributes(AudioAttributes,
+      // boolean) are public API of ExoPlayer.Builder in Media3 1.x; a new version is to be read again.
+      assert.match(readFileSync(gradle, 'utf8'), /def androidxMedia3Version = "1\.9\.0"/);
+    });
+
+    it('holds the permission that a wake lock needs', () => {
+      assert.match(manifest, /android\.permission\.WAKE_LOCK"\/>/);
+    });
+  });
+
   describe('react-native-webview, as patched at install (patches/)', () => {
     const sources = join(
       root,

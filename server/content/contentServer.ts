@@ -23,6 +23,8 @@ export interface Faults {
   page: 'up' | 'down' | 'drop' | 'late' | 'bomb' | 'trickle';
   tailMs: number;
   streamDown: boolean;
+  /** The stream's answer waits this long, as a station slow to start its stream. */
+  streamDelayMs: number;
 }
 
 const PAGE_FAULTS: readonly Faults['page'][] = ['up', 'down', 'drop', 'late', 'bomb', 'trickle'];
@@ -53,7 +55,7 @@ const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const requests = new RequestLog();
   const stream = new LiveStream(stationAudio(), options.stream);
-  const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false };
+  const faults: Faults = { page: 'up', tailMs: 2500, streamDown: false, streamDelayMs: 0 };
   const pages = demoPages(options.station ?? stationFromEnv());
   const host = '127.0.0.1';
   const allowedHosts = hostAllowList(host, []);
@@ -93,15 +95,20 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
   const { notFoundPage, searchPage, simplePages, stationPage, station } = state.pages;
 
   if (isTestSwitchPath(url.pathname) && !mayUseTestSwitches(req)) return sendHtml(res, 404, notFoundPage());
-  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up.
+  // Test switches: POST /__faults?page=down|drop|late|bomb|trickle|up&tailMs=…&stream=down|up|cut|end&streamDelayMs=….
   if (url.pathname === '/__faults' && req.method === 'POST') {
     const page = PAGE_FAULTS.find((p) => p === url.searchParams.get('page'));
     if (page) state.faults.page = page;
     const tailMs = Number(url.searchParams.get('tailMs') ?? NaN);
     if (Number.isInteger(tailMs) && tailMs >= 0 && tailMs <= 60_000) state.faults.tailMs = tailMs;
+    const streamDelayMs = Number(url.searchParams.get('streamDelayMs') ?? NaN);
+    if (Number.isInteger(streamDelayMs) && streamDelayMs >= 0 && streamDelayMs <= 60_000) state.faults.streamDelayMs = streamDelayMs;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
-    if (stream === 'down') state.stream.cut();
+    // "cut" resets every listener's connection once, as a network switch does; "end" closes them
+    // cleanly, as a stream server that restarts; later listeners are served in both cases.
+    if (stream === 'down' || stream === 'cut') state.stream.cut();
+    if (stream === 'end') state.stream.endAll();
     res.writeHead(204).end();
     return;
   }
@@ -122,13 +129,12 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
       req.socket.destroy();
       return;
     }
-    res.writeHead(200, {
-      'content-type': 'audio/mpeg',
-      'cache-control': 'no-store',
-      'icy-name': station.displayName,
-    });
-    if (req.method === 'HEAD') res.end();
-    else state.stream.attach(res);
+    if (state.faults.streamDelayMs > 0) {
+      const timer = setTimeout(() => sendStream(req, res, state), state.faults.streamDelayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    sendStream(req, res, state);
     return;
   }
   if (url.pathname === '/configs/index.php') {
@@ -154,6 +160,17 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     return;
   }
   sendHtml(res, 404, notFoundPage());
+}
+
+function sendStream(req: IncomingMessage, res: ServerResponse, state: ServerState): void {
+  if (res.destroyed) return;
+  res.writeHead(200, {
+    'content-type': 'audio/mpeg',
+    'cache-control': 'no-store',
+    'icy-name': state.pages.station.displayName,
+  });
+  if (req.method === 'HEAD') res.end();
+  else state.stream.attach(res);
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {

@@ -81,12 +81,17 @@ export class LiveStream {
     }
   }
 
-  close(): void {
-    this.closed = true;
+  /** Ends every listener's stream cleanly now, as a stream server that restarts; later listeners are served. */
+  endAll(): void {
     for (const listener of [...this.listeners]) {
       this.detach(listener);
       listener.res.end();
     }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.endAll();
     this.stopTicking?.();
     this.stopTicking = null;
   }

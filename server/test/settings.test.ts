@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       upstreamDocumentTimeoutMs: 30_000,
       limits: { maxConnections: 1000, maxConnectionsPerClient: 125, clientTimeoutMs: 30_000 },
       station: stationFromEnv({}),
+      streamRelay: { hosts: [], maxListeners: 200, idleMs: 15_000 },
     });
   });
 
@@ -51,6 +52,9 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '300',
       MAX_CONNECTIONS_PER_CLIENT: '20',
       CLIENT_TIMEOUT_MS: '15000',
+      STREAM_RELAY_HOSTS: 'stream.example.com:8000',
+      STREAM_RELAY_MAX_LISTENERS: '50',
+      STREAM_RELAY_IDLE_MS: '5000',
     });
     assert.deepEqual(settings, {
       bind: '0.0.0.0',
@@ -65,6 +69,7 @@ describe('loadSettings', () => {
       upstreamDocumentTimeoutMs: 5000,
       limits: { maxConnections: 300, maxConnectionsPerClient: 20, clientTimeoutMs: 15_000 },
       station: stationFromEnv({ STATION_HOST: 'radio.example.com' }),
+      streamRelay: { hosts: ['stream.example.com:8000'], maxListeners: 50, idleMs: 5000 },
     });
   });
 

@@ -1,8 +1,15 @@
 /*
  * expo-audio plays the stream (Media3 on Android). A playing stream is kept
  * active for the lock screen, which also keeps it playing in the background.
- * The lock screen's buttons and audio-focus changes drive the player past the
- * app, so they come back here as status updates.
+ * The lock screen's buttons, audio focus and unplugged headphones drive the
+ * player past the app, so they come back here as status updates.
+ *
+ * Audio focus is ExoPlayer's own (expo-audio's builder is patched to hand it
+ * over, with the headphones-out pause and the wake and Wi-Fi locks): it holds
+ * lasting focus while it means to play, rebuffers included, pauses for a call
+ * and plays again after it, and ducks for a navigation prompt. expo-audio's
+ * module would also ask for focus, transient focus that it gives up at every
+ * rebuffer; the mode "mixWithOthers" keeps it out of focus altogether.
  */
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
@@ -14,12 +21,14 @@ let audioModeSet = false;
 function ensureAudioMode(): void {
   if (audioModeSet) return;
   audioModeSet = true;
-  void setAudioModeAsync({ shouldPlayInBackground: true, playsInSilentMode: true, interruptionMode: 'doNotMix' }).catch(
-    (error: unknown) => {
-      audioModeSet = false;
-      console.warn('[radio] audio mode not set', error);
-    },
-  );
+  void setAudioModeAsync({
+    shouldPlayInBackground: true,
+    playsInSilentMode: true,
+    interruptionMode: 'mixWithOthers',
+  }).catch((error: unknown) => {
+    audioModeSet = false;
+    console.warn('[radio] audio mode not set', error);
+  });
 }
 
 /** Makes the Android target's audio output. */
@@ -31,28 +40,39 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
   let wanted = false;
   // A stream was started and has not played yet: its first statuses are no stop.
   let starting = false;
+  // The stream failed or ended; the statuses that follow it are no news.
+  let dropped = false;
   let title = '';
   let artworkUrl: string | undefined;
 
   function onStatus(status: AudioStatus): void {
-    if (status.playing) {
+    const failed = status.error != null || status.didJustFinish || status.playbackState === 'ended';
+    // While buffering, expo-audio's `playing` is the state it means to be in, not what is heard.
+    if (status.playing && !status.isBuffering && !failed) {
       if (!wanted) {
         // The player resumes its old buffer; the station is heard live instead.
         events.onRemoteCommand('play');
         return;
       }
       starting = false;
+      dropped = false;
       events.onPlaying(true);
       return;
     }
-    const failed = status.error != null || status.didJustFinish || status.playbackState === 'ended';
+    if (!wanted) return;
     if (failed) {
-      release();
-    } else if (starting || status.isBuffering) {
+      if (dropped) return;
+      dropped = true;
+      events.onDropped(status.error ?? 'the stream ended');
       return;
     }
+    if (starting || dropped) return;
+    if (status.isBuffering) {
+      events.onStalled();
+      return;
+    }
+    // Paused past the app: the lock screen, a lasting loss of audio focus, headphones out.
     wanted = false;
-    starting = false;
     events.onPlaying(false);
   }
 
@@ -83,6 +103,7 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
       const p = ensurePlayer();
       wanted = true;
       starting = true;
+      dropped = false;
       // A new source starts from the live edge on a new connection.
       p.replace({ uri: url });
       p.play();
@@ -92,6 +113,7 @@ export function createAudioOutput(events: AudioOutputEvents): AudioOutput {
     stop() {
       wanted = false;
       starting = false;
+      dropped = false;
       release();
     },
 

@@ -1,4 +1,5 @@
 import { createAudioOutput } from './audioOutput';
+import { NO_AUDIO_MS, playableStreamUrl } from './audioOutput.web';
 
 /** The browser's media session as far as the output uses it, with the pictures it was given. */
 function fakeMediaSession() {
@@ -27,7 +28,7 @@ function fakeMediaSession() {
 
 describe('the web audio output: artwork', () => {
   const logo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-  const events = { onPlaying: jest.fn(), onRemoteCommand: jest.fn() };
+  const events = { onPlaying: jest.fn(), onStalled: jest.fn(), onDropped: jest.fn(), onRemoteCommand: jest.fn() };
 
   it('makes a picture of new bytes and revokes the one it replaces', () => {
     const { session, made, revoked } = fakeMediaSession();
@@ -51,7 +52,7 @@ describe('the web audio output: artwork', () => {
 
 describe('the web audio output: play and stop', () => {
   let log: string[];
-  let events: { onPlaying: jest.Mock; onRemoteCommand: jest.Mock };
+  let events: { onPlaying: jest.Mock; onStalled: jest.Mock; onDropped: jest.Mock; onRemoteCommand: jest.Mock };
 
   beforeEach(() => {
     document.body.innerHTML = '';
@@ -65,7 +66,12 @@ describe('the web audio output: play and stop', () => {
         log.push(`session ${value}`);
       },
     });
-    events = { onPlaying: jest.fn((playing: boolean) => log.push(`reported ${playing}`)), onRemoteCommand: jest.fn() };
+    events = {
+      onPlaying: jest.fn((playing: boolean) => log.push(`reported ${playing}`)),
+      onStalled: jest.fn(() => log.push('stalled')),
+      onDropped: jest.fn(() => log.push('dropped')),
+      onRemoteCommand: jest.fn(),
+    };
     jest.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => void log.push('play'));
     jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
       log.push('pause');
@@ -94,7 +100,8 @@ describe('the web audio output: play and stop', () => {
     element().dispatchEvent(new Event('playing'));
     log.length = 0;
     output.stop();
-    expect(log).toEqual(['pause', 'reported false', 'session paused']);
+    // The service reports the stop before it calls this.
+    expect(log).toEqual(['pause', 'session paused']);
     expect(element().getAttribute('src')).toBe('http://radio.example/live.mp3');
     await nextTurn();
     expect(element().hasAttribute('src')).toBe(false);
@@ -109,5 +116,73 @@ describe('the web audio output: play and stop', () => {
     await nextTurn();
     expect(element().getAttribute('src')).toBe('http://radio.example/b.mp3');
     expect(log.slice(log.lastIndexOf('play'))).toEqual(['play']);
+  });
+
+  it.each([
+    ['fails', () => element().dispatchEvent(new Event('error')), ['dropped']],
+    [
+      'ends (the element pauses, then ends)',
+      () => {
+        Object.defineProperty(element(), 'ended', { configurable: true, value: true });
+        element().dispatchEvent(new Event('pause'));
+        element().dispatchEvent(new Event('ended'));
+      },
+      ['dropped'],
+    ],
+    ['rebuffers', () => element().dispatchEvent(new Event('waiting')), ['stalled']],
+    ['is paused from outside', () => element().dispatchEvent(new Event('pause')), ['reported false', 'session paused']],
+  ])('a playing stream that %s', (_what, happen, expected) => {
+    const output = createAudioOutput(events);
+    output.start('http://radio.example/live.mp3');
+    element().dispatchEvent(new Event('playing'));
+    log.length = 0;
+    happen();
+    expect(log).toEqual(expected);
+  });
+
+  it('lets a connection go that sends nothing, and reports a drop; audio before then keeps it', () => {
+    jest.useFakeTimers();
+    try {
+      const output = createAudioOutput(events);
+      output.start('http://radio.example/live.mp3');
+      element().dispatchEvent(new Event('playing'));
+      element().dispatchEvent(new Event('waiting'));
+      jest.advanceTimersByTime(NO_AUDIO_MS - 1);
+      element().dispatchEvent(new Event('playing'));
+      jest.advanceTimersByTime(NO_AUDIO_MS);
+      expect(log).not.toContain('dropped');
+      element().dispatchEvent(new Event('waiting'));
+      jest.advanceTimersByTime(NO_AUDIO_MS);
+      expect(log.filter((entry) => entry === 'dropped')).toHaveLength(1);
+      expect(element().hasAttribute('src')).toBe(false);
+      // A start that never plays is given up the same way.
+      output.start('http://radio.example/live.mp3');
+      jest.advanceTimersByTime(NO_AUDIO_MS);
+      expect(log.filter((entry) => entry === 'dropped')).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the stream address the web app plays', () => {
+  const https = { protocol: 'https:', origin: 'https://app.example' };
+  const http = { protocol: 'http:', origin: 'http://localhost:8080' };
+  it.each([
+    [
+      'a plain-http stream, app on https: through the app origin',
+      'http://stream.example:8000/live?x=1&y',
+      https,
+      'https://app.example/radio-relay?url=http%3A%2F%2Fstream.example%3A8000%2Flive%3Fx%3D1%26y',
+    ],
+    ['an https stream, app on https: as it is', 'https://stream.example/live', https, 'https://stream.example/live'],
+    [
+      'a plain-http stream, app on http: as it is',
+      'http://stream.example:8000/live',
+      http,
+      'http://stream.example:8000/live',
+    ],
+  ])('%s', (_what, url, page, expected) => {
+    expect(playableStreamUrl(url, page)).toBe(expected);
   });
 });

@@ -8,9 +8,14 @@ export interface AudioOutput {
   setMetadata(title: string, artwork: Uint8Array | null): void;
 }
 
-/** What the audio reports back: playing or not, and commands from the lock screen. */
+/** What the audio reports back: playing or not, trouble with the stream, and commands from the lock screen. */
 export interface AudioOutputEvents {
+  /** True once audio is heard; false when playback was stopped by something else than a `stop` (a pause from outside). */
   onPlaying(playing: boolean): void;
+  /** Audio stopped coming while it should play, and the output still waits for it on its connection. */
+  onStalled(): void;
+  /** The stream ended or failed: only a new `start` brings it back. */
+  onDropped(reason: string): void;
   onRemoteCommand(command: 'play' | 'stop'): void;
 }
 
