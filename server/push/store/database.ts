@@ -14,6 +14,8 @@ import path from 'node:path';
 
 import sqlite from 'node-sqlite3-wasm';
 
+import { claimDatabase, type OwnerLock } from './ownerLock';
+
 type Statement = sqlite.Statement;
 export type Row = Record<string, number | bigint | string | Uint8Array | null>;
 export type Values = (number | string | null)[];
@@ -80,6 +82,20 @@ CREATE INDEX messages_keyed ON messages (topic_id, collapse_key) WHERE collapse_
 `,
 };
 
+/**
+ * Apps drop a message whose id they have seen. A file restored from a backup
+ * would hand out again the ids sent after that backup, so every opening starts
+ * the ids above a floor from the clock: 100 per millisecond of wall time,
+ * which no server sends faster than, so the ids of an earlier run (and of the
+ * runs that used the file after its backup) are below it. 15 digits until the
+ * year 2286, as the acknowledgements take them.
+ */
+export function raiseMessageIdFloor(db: sqlite.Database, now: number): void {
+  const floor = Math.floor(now) * 100;
+  const { changes } = db.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'messages'", [floor]);
+  if (changes === 0) db.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', ?)", [floor]);
+}
+
 /** The open database: cached statements and batched commits. */
 export class Database {
   private readonly db: sqlite.Database;
@@ -90,9 +106,19 @@ export class Database {
   /** How many times writes were undone: what a reader cached from them may be wrong since. */
   undone = 0;
 
+  private readonly owner: OwnerLock | null = null;
+
   constructor(readonly file: string) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new sqlite.Database(file);
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      this.owner = claimDatabase(file, (message) => console.warn(message));
+    }
+    try {
+      this.db = new sqlite.Database(file);
+    } catch (error) {
+      this.owner?.release();
+      throw error;
+    }
     try {
       this.db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;');
       const version = Number(this.db.get('PRAGMA user_version')?.user_version ?? 0);
@@ -104,8 +130,10 @@ export class Database {
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(`The push database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
       }
+      raiseMessageIdFloor(this.db, Date.now());
     } catch (error) {
       this.db.close();
+      this.owner?.release();
       throw error;
     }
   }
@@ -216,5 +244,6 @@ export class Database {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
+    this.owner?.release();
   }
 }
