@@ -23,7 +23,12 @@ export interface RunningServer {
   urls: ServerUrls;
   /** Present when the embedded station server runs; tests read its request log. */
   content: ContentServer | null;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections, the routes closed (the push service says
+   * "going away" to its apps and commits), and the requests in flight given
+   * up to `graceMs` to finish before their connections are cut. 0 cuts at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface ServerExtras {
@@ -81,10 +86,17 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     }),
   );
 
-  const close = async (): Promise<void> => {
-    proxy.close();
-    // Routes first: upgraded connections (the push WebSocket) would keep the app server from closing.
+  const close = async (graceMs = 0): Promise<void> => {
+    // No new connections, and the idle ones go; the requests in flight go on.
+    const closed = [appServer, pageServer].map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())));
+    // Routes next, in the same turn: upgraded connections (the push WebSocket) are theirs to close.
     for (const route of routes) await route.close?.();
+    if (graceMs > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
+    proxy.close();
     await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
   };
 

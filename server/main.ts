@@ -47,10 +47,13 @@ try {
 
   let stopping = false;
   const stop = (signal: string): void => {
-    if (stopping) return;
+    if (stopping) {
+      console.warn(`${signal} again: stopping at once`);
+      process.exit(1);
+    }
     stopping = true;
-    console.log(`${signal}: shutting down`);
-    server.close().then(
+    console.log(`${signal}: shutting down (requests in flight get ${settings.shutdownGraceMs} ms)`);
+    server.close(settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

@@ -26,6 +26,8 @@ export interface Settings {
   upstreamDocumentTimeoutMs: number;
   /** The same for each of the three servers. */
   limits: ConnectionLimits;
+  /** What SIGTERM gives the requests in flight before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 /** What the server learns from the system rather than from its settings. */
@@ -88,6 +90,8 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
     upstreamDocumentTimeoutMs:
       optional(env, 'UPSTREAM_DOCUMENT_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ??
       30_000,
+    shutdownGraceMs:
+      optional(env, 'SHUTDOWN_GRACE_MS', 'a whole number of milliseconds from 0 to 600000', (v) => integerIn(v, 0, 600_000)) ?? 5_000,
     limits: {
       maxConnections,
       maxConnectionsPerClient: Math.min(maxConnections, maxConnectionsPerClient),

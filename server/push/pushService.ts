@@ -481,6 +481,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       const isClient = path.startsWith('/push/v1/');
       if (!isSend && !isClient) return false;
       try {
+        if (closed) throw new ApiError(503, 'UNAVAILABLE', 'The server is stopping; try again shortly.', undefined, { 'retry-after': '5' });
         if (isClient) {
           if (!isAppOrigin(req, originPolicy)) throw new ApiError(403, 'PERMISSION_DENIED', 'The push service answers the app only.');
           if (req.method === 'OPTIONS') {
@@ -527,7 +528,12 @@ export function createPushService(options: PushServiceOptions): PushService {
       clearInterval(ackTimer);
       clearInterval(sweepTimer);
       webPush?.close();
-      for (const socket of connections.all()) connections.remove(socket, true);
+      // 1001, going away: the apps connect again (to this server once it is back) and get what they missed.
+      for (const socket of connections.all()) {
+        connections.remove(socket);
+        socket.close(1001, 'server going away');
+        setTimeout(() => socket.terminate(), 1000).unref();
+      }
       flushAcknowledgements();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       store.close();

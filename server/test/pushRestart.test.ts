@@ -79,7 +79,10 @@ describe('one server per database file', () => {
     const state = stateDir();
     try {
       const first = await startChildServer(childEnv(state.database, state.dir));
-      await assert.rejects(startChildServer(childEnv(state.database, state.dir)), (error: Error) => {
+      const attempt = startChildServer(childEnv(state.database, state.dir));
+      // A server that did start must not outlive the test.
+      attempt.then((server) => server.stop(), () => {});
+      await assert.rejects(attempt, (error: Error) => {
         assert.match(error.message, /exited \(1\)/);
         assert.ok(error.message.includes(state.database), error.message);
         assert.match(error.message, /PUSH_DATABASE/);

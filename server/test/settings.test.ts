@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       distDir: path.join(repoRoot, 'dist'),
       upstreamTimeoutMs: 10_000,
       upstreamDocumentTimeoutMs: 30_000,
+      shutdownGraceMs: 5_000,
       limits: { maxConnections: 1000, maxConnectionsPerClient: 125, clientTimeoutMs: 30_000 },
     });
   });
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '300',
       MAX_CONNECTIONS_PER_CLIENT: '20',
       CLIENT_TIMEOUT_MS: '15000',
+      SHUTDOWN_GRACE_MS: '0',
     });
     assert.deepEqual(settings, {
       bind: '0.0.0.0',
@@ -61,6 +63,7 @@ describe('loadSettings', () => {
       distDir: '/srv/web',
       upstreamTimeoutMs: 250,
       upstreamDocumentTimeoutMs: 5000,
+      shutdownGraceMs: 0,
       limits: { maxConnections: 300, maxConnectionsPerClient: 20, clientTimeoutMs: 15_000 },
     });
   });
@@ -99,6 +102,7 @@ describe('loadSettings', () => {
     ['MAX_CONNECTIONS', '0', /whole number from 1/],
     ['MAX_CONNECTIONS_PER_CLIENT', 'many', /whole number from 1/],
     ['CLIENT_TIMEOUT_MS', '99', /milliseconds from 100/],
+    ['SHUTDOWN_GRACE_MS', '-5', /milliseconds from 0/],
   ];
   for (const [variable, value, expected] of bad) {
     it(`rejects ${variable}=${JSON.stringify(value)}`, () => {
