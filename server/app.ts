@@ -1,9 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandler';
 import type { AppRoute } from './appOrigin/routes';
 import { createStaticFiles } from './appOrigin/staticFiles';
 import { startContentServer, type ContentServer } from './content/contentServer';
-import { createLimitedServer } from './http/connectionLimits';
+import { trustProxiesOn } from './http/clientAddress';
+import { admitProxied, createLimitedServer } from './http/connectionLimits';
 import { guardRequests } from './http/faultBoundary';
 import { hostAllowList, isAllowedHost } from './http/hostCheck';
 import { listen, shutdown } from './http/listen';
@@ -64,7 +66,13 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     settings.limits,
     createAppHandler({ routes, serveStatic: createStaticFiles(settings.distDir), pageOriginFor, allowedHosts, log }),
   );
-  appServer.on('upgrade', createAppUpgradeHandler(routes, { allowedHosts, log }));
+  const appUpgrade = createAppUpgradeHandler(routes, { allowedHosts, log });
+  appServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (admitProxied(req)) return appUpgrade(req, socket, head);
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
 
   const proxy = createPageProxy({
     upstreamOrigin,
@@ -85,6 +93,8 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
       }
     }),
   );
+
+  for (const server of [appServer, pageServer]) trustProxiesOn(server, settings.trustedProxies);
 
   const close = async (graceMs = 0): Promise<void> => {
     // No new connections, and the idle ones go; the requests in flight go on.

@@ -1,6 +1,10 @@
 import { startServer } from './app';
+import { createLogger, setServerLog } from './log';
+import { createObservabilityRoute } from './observability';
 import { createPushService, describePushSettings, loadPushSettings, type PushSettings } from './push';
+import { logRefusalsTo } from './refusals';
 import { loadSettings, SettingsError, type Settings } from './settings';
+import { unknownVariableWarnings } from './settingsCheck';
 
 let settings: Settings;
 try {
@@ -19,44 +23,80 @@ try {
   process.exit(2);
 }
 
+const logger = createLogger({ format: settings.logFormat, secrets: [push.sendToken, push.vapid.keys.privateKey] });
+setServerLog(logger);
+logRefusalsTo((message) => logger.warn(message));
+const log = (message: string): void => logger.line(message);
+// The addresses come first and plain in text form: people and scripts read them there.
+const banner = (line: string): void => (settings.logFormat === 'json' ? logger.info(line) : console.log(line));
+
+for (const warning of unknownVariableWarnings(process.env)) logger.warn(warning);
+
 try {
+  const pushService = createPushService({
+    project: push.project,
+    sendToken: push.sendToken,
+    databaseFile: push.databaseFile,
+    vapid: push.vapid,
+    endpointOrigins: push.endpointOrigins,
+    registrationsPerMinute: push.registrationsPerMinute,
+    subscriptionsPerMinute: push.subscriptionsPerMinute,
+    socketsPerAddress: push.socketsPerAddress,
+    appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
+    log,
+  });
+  let stationOrigin: string | null = settings.upstream.kind === 'remote' ? settings.upstream.origin : null;
   const server = await startServer(settings, {
     routes: [
-      createPushService({
-        project: push.project,
+      createObservabilityRoute({
+        push: pushService,
+        distDir: settings.distDir,
+        stationOrigin: () => stationOrigin,
+        metrics: settings.metrics,
         sendToken: push.sendToken,
-        databaseFile: push.databaseFile,
-        vapid: push.vapid,
-        endpointOrigins: push.endpointOrigins,
-        registrationsPerMinute: push.registrationsPerMinute,
-        subscriptionsPerMinute: push.subscriptionsPerMinute,
-        appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
-        log: (message) => console.log(message),
       }),
+      pushService,
     ],
+    log,
   });
   const { urls } = server;
-  const upstream = settings.upstream.kind === 'remote' ? settings.upstream.origin : `embedded demo station (${urls.content})`;
-  console.log(`App:           ${urls.app}`);
-  console.log(`Station page:  ${urls.page}  ->  ${upstream}`);
-  if (urls.content) console.log(`Content server: ${urls.content}`);
-  console.log(`Push service:  ${describePushSettings(push)}`);
+  stationOrigin ??= urls.content;
+  const upstream =
+    settings.upstream.kind === 'remote' ? settings.upstream.origin : `embedded demo station (${urls.content})`;
+  banner(`App:           ${urls.app}`);
+  banner(`Station page:  ${urls.page}  ->  ${upstream}`);
+  if (urls.content) banner(`Content server: ${urls.content}`);
+  banner(`Push service:  ${describePushSettings(push)}`);
+  const limits = settings.limits;
+  const portOf = (url: string | null): string => (url ? new URL(url).port || 'default' : 'none');
+  // The effective values under their variables' names: what to change is in the line.
+  logger.info(
+    `Settings: BIND=${settings.bind} PORT=${settings.appPort === 0 ? `0 (${portOf(urls.app)})` : settings.appPort} ` +
+      `WEBVIEW_PORT=${settings.pagePort} CONTENT_PORT=${urls.content ? portOf(urls.content) : 'none'} ` +
+      `MAX_CONNECTIONS=${limits.maxConnections} MAX_CONNECTIONS_PER_CLIENT=${limits.maxConnectionsPerClient} CLIENT_TIMEOUT_MS=${limits.clientTimeoutMs} ` +
+      `PUSH_REGISTRATIONS_PER_MINUTE=${push.registrationsPerMinute} PUSH_SUBSCRIPTIONS_PER_MINUTE=${push.subscriptionsPerMinute} ` +
+      `PUSH_SOCKETS_PER_ADDRESS=${push.socketsPerAddress} TRUSTED_PROXIES=${settings.trustedProxiesText} METRICS=${settings.metrics} ` +
+      `SHUTDOWN_GRACE_MS=${settings.shutdownGraceMs} LOG_FORMAT=${settings.logFormat}`,
+  );
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
-    console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
+    logger.warn('app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
   }
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
-      console.warn(`${signal} again: stopping at once`);
+      logger.warn(`${signal} again: stopping at once`);
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: shutting down (requests in flight get ${settings.shutdownGraceMs} ms)`);
+    logger.info(`${signal}: shutting down (requests in flight get ${settings.shutdownGraceMs} ms)`);
     server.close(settings.shutdownGraceMs).then(
-      () => process.exit(0),
+      () => {
+        logger.info('stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(error);
+        logger.error(`stopping failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );
@@ -64,6 +104,6 @@ try {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
+  logger.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }

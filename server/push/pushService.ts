@@ -25,6 +25,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { AppRoute } from '../appOrigin/routes';
+import { clientAddress } from '../http/clientAddress';
+import { refused } from '../refusals';
 import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
@@ -81,6 +83,18 @@ export interface PushService extends AppRoute {
   connectionCount(): number;
   /** Resolves once the writes so far are committed and the Web Push requests so far are answered. */
   settled(): Promise<void>;
+  /** Resolves once an empty write went through the database (the health check). */
+  checkStore(): Promise<void>;
+  /** What the metrics show, counted since the start. */
+  stats(): PushStats;
+}
+
+export interface PushStats {
+  connectedApps: number;
+  messagesAccepted: number;
+  /** Message frames handed to connected apps, the ones they missed included. */
+  messagesDelivered: number;
+  webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
 }
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
@@ -174,6 +188,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const frames = new FrameCache(FRAMES_KEPT);
   const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
+  const counted = { accepted: 0, delivered: 0 };
 
   // At thousands of sends a second: one write to the log per turn, not one per message.
   let sendLines: string[] = [];
@@ -328,6 +343,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
+    counted.accepted++;
+    counted.delivered += delivered;
     if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
@@ -339,7 +356,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
     const [, project, kind, token, sub, topic] = match;
     checkProject(project!);
-    const address = addressKey(req.socket.remoteAddress);
+    const address = addressKey(clientAddress(req));
     if (kind === 'connect') throw new ApiError(400, 'FAILED_PRECONDITION', 'Connect with a WebSocket.');
     if (sub === 'webpush' && req.method === 'DELETE') {
       const registration = registrationOf(token!);
@@ -353,10 +370,16 @@ export function createPushService(options: PushServiceOptions): PushService {
     const fields = isObject(body) ? body : {};
 
     if (token === undefined) {
-      if (!registrationLimit.take(address)) throw tooMany('registrations');
+      if (!registrationLimit.take(address)) {
+        refused('push registrations per minute', address);
+        throw tooMany('registrations');
+      }
       const topics = readTopics(fields.topics);
       const webPushSubscription = fields.webPush === undefined ? null : readWebPush(fields.webPush);
-      if (topics.length > 0 && !subscriptionLimit.take(address, topics.length)) throw tooMany('subscriptions');
+      if (topics.length > 0 && !subscriptionLimit.take(address, topics.length)) {
+        refused('push subscriptions per minute', address);
+        throw tooMany('subscriptions');
+      }
       const proposed = typeof fields.token === 'string' && REGISTRATION_TOKEN.test(fields.token) ? fields.token : null;
       const { result, committed } = store.write(() => {
         const registration = store.register(proposed, now());
@@ -373,7 +396,10 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (sub === 'topics') {
       const name = decodeSegment(topic!);
       if (!isValidTopicName(name)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
-      if (!subscriptionLimit.take(address)) throw tooMany('subscriptions');
+      if (!subscriptionLimit.take(address)) {
+        refused('push subscriptions per minute', address);
+        throw tooMany('subscriptions');
+      }
       await store.write(() => subscribeAll(registration, [name])).committed;
     } else if (sub === 'webpush') {
       const subscription = readWebPush(fields);
@@ -429,6 +455,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     for (const m of backlog.deliver) {
       const frame = backlogFrames.get(m.id);
       if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
+      if (frame) counted.delivered++;
     }
   }
 
@@ -445,8 +472,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       }
       if (!registration) return refuse(socket, '404 Not Found');
       if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');
-      const address = addressKey(req.socket.remoteAddress);
+      const address = addressKey(clientAddress(req));
       const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
+      if (refusal && !closed) refused(refusal.startsWith('429') ? 'push sockets per client' : 'push sockets in all', address);
       if (refusal) return refuse(socket, refusal);
       const target = registration;
       const server = (socket as Duplex & { server?: Server }).server;
@@ -513,6 +541,21 @@ export function createPushService(options: PushServiceOptions): PushService {
 
     connectionCount() {
       return connections.count;
+    },
+
+    checkStore() {
+      if (closed) return Promise.reject(new Error('the push service is closed'));
+      return store.write(() => undefined).committed;
+    },
+
+    stats() {
+      const w = webPush?.counts;
+      return {
+        connectedApps: connections.count,
+        messagesAccepted: counted.accepted,
+        messagesDelivered: counted.delivered,
+        webPush: w ? { sent: w.sent, accepted: w.accepted, gone: w.gone, failed: w.failed } : null,
+      };
     },
 
     async settled() {

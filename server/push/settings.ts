@@ -22,6 +22,8 @@ export interface PushSettings {
   /** PUSH_REGISTRATIONS_PER_MINUTE, PUSH_SUBSCRIPTIONS_PER_MINUTE: per client address (a carrier's NAT may need more). */
   registrationsPerMinute: number;
   subscriptionsPerMinute: number;
+  /** PUSH_SOCKETS_PER_ADDRESS: open app connections from one client address. */
+  socketsPerAddress: number;
 }
 
 function perMinute(env: Env, name: string, fallback: number): number {
@@ -61,6 +63,7 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
   return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
     registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
     subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
+    socketsPerAddress: perMinute(env, 'PUSH_SOCKETS_PER_ADDRESS', 256),
   };
 }
 

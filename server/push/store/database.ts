@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import sqlite from 'node-sqlite3-wasm';
 
+import { serverLog } from '../../log';
 import { claimDatabase, type OwnerLock } from './ownerLock';
 
 type Statement = sqlite.Statement;
@@ -111,7 +112,7 @@ export class Database {
   constructor(readonly file: string) {
     if (file !== ':memory:') {
       mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      this.owner = claimDatabase(file, (message) => console.warn(message));
+      this.owner = claimDatabase(file, (message) => serverLog().warn(message));
     }
     try {
       this.db = new sqlite.Database(file);
