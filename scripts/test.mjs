@@ -1,9 +1,9 @@
-// `npm test`: sets up what a fresh machine lacks (Debian's Chromium and a JDK,
+// `npm test`: sets up what a fresh machine lacks (Debian's Chromium, a JDK and nginx,
 // the locked dependencies), then type checks, unit tests of both targets, server tests, the
 // web build, and end-to-end tests of that build in Chromium.
 import { spawnSync } from 'node:child_process';
 
-import { ChromiumMissing, ensureChromium, ensureJavac } from './ensureChromium.mjs';
+import { ChromiumMissing, ensureChromium, ensureJavac, ensureNginx } from './ensureChromium.mjs';
 import { installDependencies } from './installDependencies.mjs';
 
 const steps = [
@@ -28,6 +28,7 @@ try {
   process.exit(1);
 }
 ensureJavac();
+ensureNginx();
 installDependencies();
 
 for (const [name, command, args] of steps) run(name, command, args);

@@ -23,6 +23,8 @@ export interface ServerUrls {
 
 export interface RunningServer {
   urls: ServerUrls;
+  /** The ports the app and page origins listen on (their public origins may name others). */
+  ports: { app: number; page: number };
   /** Present when the embedded station server runs; tests read its request log. */
   content: ContentServer | null;
   /**
@@ -124,7 +126,7 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     page: settings.pageOrigin ?? `http://${bracketed(counterpartHostName(appHost))}:${ports.page}`,
     content: content?.url ?? null,
   };
-  return { urls, content, close };
+  return { urls, ports: { ...ports }, content, close };
 }
 
 const bracketed = (host: string): string => (host.includes(':') ? `[${host}]` : host);

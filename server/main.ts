@@ -69,10 +69,11 @@ try {
   banner(`Push service:  ${describePushSettings(push)}`);
   const limits = settings.limits;
   const portOf = (url: string | null): string => (url ? new URL(url).port || 'default' : 'none');
+  const listening = (configured: number, actual: number): string => (configured === 0 ? `0 (${actual})` : String(configured));
   // The effective values under their variables' names: what to change is in the line.
   logger.info(
-    `Settings: BIND=${settings.bind} PORT=${settings.appPort === 0 ? `0 (${portOf(urls.app)})` : settings.appPort} ` +
-      `WEBVIEW_PORT=${settings.pagePort} CONTENT_PORT=${urls.content ? portOf(urls.content) : 'none'} ` +
+    `Settings: BIND=${settings.bind} PORT=${listening(settings.appPort, server.ports.app)} ` +
+      `WEBVIEW_PORT=${listening(settings.pagePort, server.ports.page)} CONTENT_PORT=${urls.content ? portOf(urls.content) : 'none'} ` +
       `MAX_CONNECTIONS=${limits.maxConnections} MAX_CONNECTIONS_PER_CLIENT=${limits.maxConnectionsPerClient} CLIENT_TIMEOUT_MS=${limits.clientTimeoutMs} ` +
       `PUSH_REGISTRATIONS_PER_MINUTE=${push.registrationsPerMinute} PUSH_SUBSCRIPTIONS_PER_MINUTE=${push.subscriptionsPerMinute} ` +
       `PUSH_SOCKETS_PER_ADDRESS=${push.socketsPerAddress} TRUSTED_PROXIES=${settings.trustedProxiesText} METRICS=${settings.metrics} ` +
