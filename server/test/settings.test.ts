@@ -222,7 +222,7 @@ describe('mistakes in the settings', () => {
     rmSync(state, { recursive: true, force: true });
     const output = started.stdout + started.stderr;
     assert.match(output, /WARN +WEBVEIW_PORT is not a setting of this server and is ignored; did you mean WEBVIEW_PORT\?/);
-    assert.match(output, /INFO +Settings: BIND=127\.0\.0\.1 PORT=0 \(\d+\) WEBVIEW_PORT=0 CONTENT_PORT=\d+ MAX_CONNECTIONS=50 MAX_CONNECTIONS_PER_CLIENT=8 /);
+    assert.match(output, /INFO +Settings: BIND=127\.0\.0\.1 PORT=0 \(\d+\) WEBVIEW_PORT=0 \(\d+\) CONTENT_PORT=\d+ MAX_CONNECTIONS=50 MAX_CONNECTIONS_PER_CLIENT=8 /);
     assert.match(output, /PUSH_REGISTRATIONS_PER_MINUTE=30 .*PUSH_SOCKETS_PER_ADDRESS=256 TRUSTED_PROXIES=none/);
     assert.ok(!output.includes('settings-test-token-0123456789'), 'the token is never shown');
   });
