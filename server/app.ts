@@ -101,6 +101,8 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   const close = async (graceMs = 0): Promise<void> => {
     // No new connections, and the idle ones go; the requests in flight go on.
     const closed = [appServer, pageServer].map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())));
+    // The demo station ends its endless live stream at once: a listener's stream would hold the drain to its end.
+    const contentClosed = content?.close();
     // Routes next, in the same turn: upgraded connections (the push WebSocket) are theirs to close.
     for (const route of routes) await route.close?.();
     if (graceMs > 0) {
@@ -109,7 +111,7 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
       clearTimeout(timer);
     }
     proxy.close();
-    await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
+    await Promise.all([shutdown(appServer), shutdown(pageServer), contentClosed]);
   };
 
   try {

@@ -78,8 +78,9 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
     throw new SettingsError('PAGE_ORIGIN', 'a host name different from APP_ORIGIN (cookies ignore ports)', pageOrigin);
   }
   const allowDemo = optional(env, 'ALLOW_DEMO_STATION', '1 or 0', (v) => ({ '1': true, true: true, yes: true, '0': false, false: false, no: false })[v.toLowerCase()] ?? null);
-  // A public app (its origin set) that shows the embedded demo station is a forgotten STATION_HOST, not a choice.
-  if (appOrigin && upstream.kind === 'embedded' && !allowDemo) {
+  // A public app (its origin set to a name beyond this machine) that shows the embedded demo station is a
+  // forgotten STATION_HOST, not a choice.
+  if (appOrigin && !isLocalOrigin(appOrigin) && upstream.kind === 'embedded' && !allowDemo) {
     throw new SettingsError('STATION_HOST', 'the station\'s host name when APP_ORIGIN is set (or ALLOW_DEMO_STATION=1 to serve the demo station)', '');
   }
 
@@ -151,6 +152,11 @@ function integerIn(value: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(value)) return null;
   const n = Number(value);
   return n >= min && n <= max ? n : null;
+}
+
+function isLocalOrigin(origin: string): boolean {
+  const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function parseOrigin(value: string): string | null {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -53,7 +53,9 @@ describe('one server per database file', () => {
       process.kill(first.pid, 'SIGKILL');
       await Promise.all(sends);
       await eventually(() => first.exited());
-      assert.ok(existsSync(`${state.database}.lock`), 'the killed server left its lock behind');
+      assert.ok(existsSync(`${state.database}.owner`), 'the killed server left its claim behind');
+      // And SQLite's lock, as a kill in the middle of a transaction leaves it (the server may hold it between them too).
+      if (!existsSync(`${state.database}.lock`)) mkdirSync(`${state.database}.lock`);
 
       const second = await startChildServer(childEnv(state.database, state.dir));
       try {

@@ -172,6 +172,8 @@ describe('mistakes in the settings', () => {
       (error: unknown) => error instanceof SettingsError && error.variable === 'STATION_HOST' && /ALLOW_DEMO_STATION=1/.test(error.message),
     );
     assert.deepEqual(loadSettings({ APP_ORIGIN: 'https://app.example.com', ALLOW_DEMO_STATION: '1' }).upstream, { kind: 'embedded' });
+    // An app origin on this machine is a developer's, not a public one.
+    assert.deepEqual(loadSettings({ APP_ORIGIN: 'http://localhost:8090' }).upstream, { kind: 'embedded' });
     assert.equal(loadSettings({ APP_ORIGIN: 'https://app.example.com', STATION_HOST: 'radio.example.com' }).upstream.kind, 'remote');
   });
 
