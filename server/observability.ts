@@ -197,7 +197,10 @@ export function createObservabilityRoute(options: ObservabilityOptions): AppRout
         answer(res, ok ? 200 : 503, 'application/json; charset=utf-8', `${JSON.stringify(body)}\n`);
         return true;
       }
-      if (options.metrics === 'off') return false;
+      if (options.metrics === 'off') {
+        answer(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+        return true;
+      }
       if (options.metrics === 'token' && !authorized(req.headers.authorization)) {
         answer(res, 401, 'text/plain; charset=utf-8', 'The metrics need the send token as a bearer token\n', {
           'www-authenticate': 'Bearer',

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createLogger, type Level } from '../log';
-import { createObservabilityRoute } from '../observability';
+import { createObservabilityRoute, type MetricsAccess } from '../observability';
 import { createPushService } from '../push/pushService';
 import { connectDevice, postJson, PROJECT, send, SEND_TOKEN, startPushServer } from '../push/testing';
 import { logRefusalsTo, refused } from '../refusals';
@@ -98,7 +98,11 @@ describe('refusals', () => {
   });
 });
 
-async function withObservability(files: Record<string, string>, station: 'up' | 'down') {
+async function withObservability(
+  files: Record<string, string>,
+  station: 'up' | 'down',
+  metrics: MetricsAccess = 'token',
+) {
   const tree = await tempTree(files);
   const upstream = station === 'up' ? await startFakeUpstream((_req, res) => res.writeHead(404).end()) : null;
   const push = createPushService({ project: PROJECT, sendToken: SEND_TOKEN });
@@ -106,7 +110,7 @@ async function withObservability(files: Record<string, string>, station: 'up' | 
     push,
     distDir: tree.dir,
     stationOrigin: () => upstream?.origin ?? 'http://127.0.0.1:9',
-    metrics: 'token',
+    metrics,
     sendToken: SEND_TOKEN,
   });
   // Ahead of the push service, as main.ts mounts it.
@@ -185,4 +189,20 @@ describe('the metrics', () => {
       await served.close();
     }
   });
+
+  for (const [access, status] of [
+    ['open', 200],
+    ['off', 404],
+  ] as const) {
+    it(`METRICS=${access}: ${status} without a token, and never the app's page`, async () => {
+      const served = await withObservability({ 'index.html': '<!doctype html><title>app</title>' }, 'up', access);
+      try {
+        const reply = await request(served.origin, '/metrics');
+        assert.equal(reply.status, status);
+        assert.doesNotMatch(String(reply.body), /<title>app/);
+      } finally {
+        await served.close();
+      }
+    });
+  }
 });
