@@ -91,14 +91,14 @@ function parseIdentity(text: string | null): Identity | null {
 type Verdict = { gone: true } | { gone: false; who: string };
 
 function judge(owner: Identity | null, ownerFile: string, self: Identity): Verdict {
-  // Unreadable or half written: the claim of a process killed while writing it, unless it is fresh.
   let age = Infinity;
   try {
     age = Date.now() - statSync(ownerFile).mtimeMs;
   } catch {
     return { gone: true };
   }
-  if (owner === null) return age > LEASE_MS ? { gone: true } : { gone: false, who: 'a server that is starting' };
+  // A starter writes its claim in the same moment it makes the file: an empty one older than that is a kill's.
+  if (owner === null) return age > 2_000 ? { gone: true } : { gone: false, who: 'a server that is starting' };
   const who = `server pid ${owner.pid} on ${owner.host}`;
   const sameMachine =
     owner.host === self.host && (owner.boot === null || self.boot === null || owner.boot === self.boot);
