@@ -14,6 +14,8 @@ const steps = [
   ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
+  // A minute or more of npm ci on its own: more than a server test's time.
+  ['production install (npm ci --omit=dev)', 'npm', ['run', '--silent', 'test:install']],
   ['generated Android project and script bundle', 'npm', ['run', '--silent', 'test:android-project']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { repoRoot } from '../settings';
-import { productionFolders, serverEnv, startCommand } from './support/command';
-import { request } from './support/http';
+import { repoRoot } from '../../settings';
+import { productionFolders, serverEnv, startCommand } from '../support/command';
+import { request } from '../support/http';
 
 /** The project's files as a clone has them (this work tree's, committed or not), without node_modules or builds. */
 function copyOfProject(): { dir: string; remove(): void } {
