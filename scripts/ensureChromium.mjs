@@ -5,6 +5,8 @@
 // download.
 import { spawnSync } from 'node:child_process';
 
+import { basename, dirname } from 'node:path';
+
 import { findChromium, findOnPath } from './findChromium.mjs';
 
 const INSTALL = 'apt-get install -y chromium';
@@ -59,6 +61,38 @@ export function ensureJavac({ env = process.env, isRoot = process.getuid?.() ===
   const failure = aptInstall(aptGet, 'default-jdk-headless', env);
   if (failure) log(`${failure}: the patched Java will not be parsed.`);
   return findOnPath('javac', env) !== null;
+}
+
+/**
+ * NGINX_PATH when set; else nginx on PATH or where Debian puts it (/usr/sbin,
+ * which is not on every user's PATH).
+ */
+export function findNginx(env = process.env, sbinDirs = ['/usr/sbin', '/usr/local/sbin']) {
+  if (env.NGINX_PATH) return findOnPath(basename(env.NGINX_PATH), { PATH: dirname(env.NGINX_PATH) });
+  return findOnPath('nginx', { ...env, PATH: [env.PATH ?? '', ...sbinDirs].join(':') });
+}
+
+/**
+ * Installs Debian's `nginx` when it is missing and this process may: the
+ * end-to-end test of the production set-up runs the README's nginx
+ * configuration in front of the server. Otherwise says which test goes
+ * without it. Never stops the run.
+ * @param {{ env?: NodeJS.ProcessEnv, isRoot?: boolean, log?: (line: string) => void }} [options]
+ * @returns {string | null} the nginx executable
+ */
+export function ensureNginx({ env = process.env, isRoot = process.getuid?.() === 0, log = console.log, sbinDirs = undefined } = {}) {
+  const found = findNginx(env, sbinDirs);
+  if (found) return found;
+  const aptGet = findOnPath('apt-get', env);
+  if (!aptGet || !isRoot) {
+    log('No nginx found: the reverse-proxy test of the production set-up is skipped (sudo apt-get install -y nginx).');
+    return null;
+  }
+  log("No nginx found: installing Debian's nginx.");
+  // In a container without an init, the package's own nginx must not start (Debian's policy-rc.d, where there is one, says so).
+  const failure = aptInstall(aptGet, 'nginx', env);
+  if (failure) log(`${failure}: the reverse-proxy test of the production set-up is skipped.`);
+  return findNginx(env, sbinDirs);
 }
 
 /** Runs apt-get update and install of `pkg`; the reason it failed, or null. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { ChromiumMissing, ensureChromium, ensureJavac } from './ensureChromium.mjs';
+import { ChromiumMissing, ensureChromium, ensureJavac, ensureNginx } from './ensureChromium.mjs';
 
 const APT_GET = `#!/bin/sh
 echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "$APT_RECORD"
@@ -16,6 +16,7 @@ echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "$APT_RECORD"
 if [ "$1" = install ] && [ -z "$APT_INSTALLS_NOTHING" ]; then
   tool=chromium
   [ "$3" = default-jdk-headless ] && tool=javac
+  [ "$3" = nginx ] && tool=nginx
   printf '#!/bin/sh\\n' > "$APT_BIN/$tool"
   /bin/chmod +x "$APT_BIN/$tool"
 fi
@@ -157,13 +158,41 @@ describe('ensureJavac', () => {
   }
 });
 
+describe('ensureNginx', () => {
+  // Only the test's PATH: the machine's own /usr/sbin/nginx is not looked at.
+  const options = (env, isRoot = true) => ({ env, isRoot, log, sbinDirs: [] });
+
+  it('uses an nginx already there and installs nothing', () => {
+    writeExecutable(join(bin, 'nginx'), '#!/bin/sh\n');
+    assert.equal(ensureNginx(options(machine())), join(bin, 'nginx'));
+    assert.deepEqual(aptCalls(), []);
+  });
+
+  it('as root with apt-get: installs Debian\'s nginx', () => {
+    assert.equal(ensureNginx(options(machine())), join(bin, 'nginx'));
+    assert.deepEqual(aptCalls(), ['DEBIAN_FRONTEND=noninteractive update', 'DEBIAN_FRONTEND=noninteractive install -y nginx']);
+  });
+
+  for (const { what, env, isRoot } of [
+    { what: 'not root', env: () => machine(), isRoot: false },
+    { what: 'no apt-get', env: () => machine({ aptGet: false }), isRoot: true },
+    { what: 'a failing install', env: () => machine({ APT_FAIL_ON: 'install' }), isRoot: true },
+  ]) {
+    it(`goes on without it, and says which test is skipped, with ${what}`, () => {
+      assert.equal(ensureNginx(options(env(), isRoot)), null);
+      assert.match(lines.join('\n'), /reverse-proxy test of the production set-up is skipped/);
+    });
+  }
+});
+
 describe('npm test on a machine without Chromium', () => {
   const runTests = (env) =>
     spawnSync(process.execPath, ['scripts/test.mjs'], { env, encoding: 'utf8', cwd: join(import.meta.dirname, '..') });
 
   it('as root, installs Chromium and goes on to the checks', { skip: process.getuid?.() !== 0 && 'not root' }, () => {
     // The checks themselves cannot start on this bare PATH (no npx): that is where this run ends.
-    const result = runTests(machine());
+    writeExecutable(join(bin, 'nginx'), '#!/bin/sh\n');
+    const result = runTests(machine({ NGINX_PATH: join(bin, 'nginx') }));
     assert.deepEqual(aptCalls(), [
       'DEBIAN_FRONTEND=noninteractive update',
       'DEBIAN_FRONTEND=noninteractive install -y chromium',

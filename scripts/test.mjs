@@ -1,9 +1,9 @@
-// `npm test`: sets up what a fresh machine lacks (Debian's Chromium and a JDK,
+// `npm test`: sets up what a fresh machine lacks (Debian's Chromium, a JDK and nginx,
 // the locked dependencies), then type checks, unit tests of both targets, server tests, the
 // web build, and end-to-end tests of that build in Chromium.
 import { spawnSync } from 'node:child_process';
 
-import { ChromiumMissing, ensureChromium, ensureJavac } from './ensureChromium.mjs';
+import { ChromiumMissing, ensureChromium, ensureJavac, ensureNginx } from './ensureChromium.mjs';
 import { installDependencies } from './installDependencies.mjs';
 
 const steps = [
@@ -15,6 +15,8 @@ const steps = [
   ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
+  // A minute or more of npm ci on its own: more than a server test's time.
+  ['production install (npm ci --omit=dev)', 'npm', ['run', '--silent', 'test:install']],
   ['generated Android project and script bundle', 'npm', ['run', '--silent', 'test:android-project']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
@@ -29,6 +31,7 @@ try {
   process.exit(1);
 }
 ensureJavac();
+ensureNginx();
 installDependencies();
 
 for (const [name, command, args] of steps) run(name, command, args);

@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { createAppHandler, createAppUpgradeHandler } from './appOrigin/appHandler';
 import type { AppRoute } from './appOrigin/routes';
 import { createStaticFiles } from './appOrigin/staticFiles';
 import { createStreamRelay } from './appOrigin/streamRelay';
 import { startContentServer, type ContentServer } from './content/contentServer';
-import { createLimitedServer } from './http/connectionLimits';
+import { trustProxiesOn } from './http/clientAddress';
+import { admitProxied, createLimitedServer } from './http/connectionLimits';
 import { guardRequests } from './http/faultBoundary';
 import { hostAllowList, isAllowedHost } from './http/hostCheck';
 import { listen, shutdown } from './http/listen';
@@ -22,9 +24,16 @@ export interface ServerUrls {
 
 export interface RunningServer {
   urls: ServerUrls;
+  /** The ports the app and page origins listen on (their public origins may name others). */
+  ports: { app: number; page: number };
   /** Present when the embedded station server runs; tests read its request log. */
   content: ContentServer | null;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections, the routes closed (the push service says
+   * "going away" to its apps and commits), and the requests in flight given
+   * up to `graceMs` to finish before their connections are cut. 0 cuts at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface ServerExtras {
@@ -61,7 +70,13 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     settings.limits,
     createAppHandler({ routes, serveStatic: createStaticFiles(settings.distDir), pageOriginFor, allowedHosts, log }),
   );
-  appServer.on('upgrade', createAppUpgradeHandler(routes, { allowedHosts, log }));
+  const appUpgrade = createAppUpgradeHandler(routes, { allowedHosts, log });
+  appServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (admitProxied(req)) return appUpgrade(req, socket, head);
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
 
   const proxy = createPageProxy({
     upstreamOrigin,
@@ -83,11 +98,22 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     }),
   );
 
-  const close = async (): Promise<void> => {
-    proxy.close();
-    // Routes first: upgraded connections (the push WebSocket) would keep the app server from closing.
+  for (const server of [appServer, pageServer]) trustProxiesOn(server, settings.trustedProxies);
+
+  const close = async (graceMs = 0): Promise<void> => {
+    // No new connections, and the idle ones go; the requests in flight go on.
+    const closed = [appServer, pageServer].map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())));
+    // The demo station ends its endless live stream at once: a listener's stream would hold the drain to its end.
+    const contentClosed = content?.close();
+    // Routes next, in the same turn: upgraded connections (the push WebSocket) are theirs to close.
     for (const route of routes) await route.close?.();
-    await Promise.all([shutdown(appServer), shutdown(pageServer), content?.close()]);
+    if (graceMs > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
+    proxy.close();
+    await Promise.all([shutdown(appServer), shutdown(pageServer), contentClosed]);
   };
 
   try {
@@ -104,7 +130,7 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
     page: settings.pageOrigin ?? `http://${bracketed(counterpartHostName(appHost))}:${ports.page}`,
     content: content?.url ?? null,
   };
-  return { urls, content, close };
+  return { urls, ports: { ...ports }, content, close };
 }
 
 const bracketed = (host: string): string => (host.includes(':') ? `[${host}]` : host);

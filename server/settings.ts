@@ -3,8 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Station, stationFromEnv, StationSettingError } from '../config/station';
 import { parseRelayHosts, type StreamRelaySettings } from './appOrigin/streamRelay';
+import { parseTrustedProxies, type ProxyTrust } from './http/clientAddress';
 import type { ConnectionLimits } from './http/connectionLimits';
 import { openFileLimit } from './http/openFileLimit';
+import { type LogFormat, parseLogFormat } from './log';
+import { type MetricsAccess, parseMetricsAccess } from './observability';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +35,15 @@ export interface Settings {
   station: Station;
   /** Plain-http stream hosts the app origin passes on to the web app (none by default). */
   streamRelay: StreamRelaySettings;
+  /** What SIGTERM gives the requests in flight before their connections are cut. */
+  shutdownGraceMs: number;
+  /** TRUSTED_PROXIES as written (for the start-up line), and what it trusts. */
+  trustedProxiesText: string;
+  trustedProxies: ProxyTrust;
+  /** LOG_FORMAT: text lines (time, level, message) or JSON lines. */
+  logFormat: LogFormat;
+  /** METRICS: who may read /metrics. */
+  metrics: MetricsAccess;
 }
 
 /** What the server learns from the system rather than from its settings. */
@@ -71,7 +83,21 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
   if (appOrigin && pageOrigin && new URL(appOrigin).hostname === new URL(pageOrigin).hostname) {
     throw new SettingsError('PAGE_ORIGIN', 'a host name different from APP_ORIGIN (cookies ignore ports)', pageOrigin);
   }
+  const allowDemo = optional(env, 'ALLOW_DEMO_STATION', '1 or 0', (v) => ({ '1': true, true: true, yes: true, '0': false, false: false, no: false })[v.toLowerCase()] ?? null);
+  // A public app (its origin set to a name beyond this machine) that shows the embedded demo station is a
+  // forgotten STATION_HOST, not a choice.
+  if (appOrigin && !isLocalOrigin(appOrigin) && upstream.kind === 'embedded' && !allowDemo) {
+    throw new SettingsError('STATION_HOST', 'the station\'s host name when APP_ORIGIN is set (or ALLOW_DEMO_STATION=1 to serve the demo station)', '');
+  }
 
+  const trustedProxiesText = env.TRUSTED_PROXIES?.trim() || 'none';
+  const trustedProxies = optional({ TRUSTED_PROXIES: trustedProxiesText }, 'TRUSTED_PROXIES', 'addresses or ranges such as 10.0.0.5, 10.1.0.0/16, loopback, or none', (v) => {
+    try {
+      return parseTrustedProxies(v);
+    } catch {
+      return null;
+    }
+  })!;
   const distDir = optional(env, 'DIST_DIR', 'a directory path', (v) => v) ?? 'dist';
   const maxConnections =
     optional(env, 'MAX_CONNECTIONS', 'a whole number from 1 to 1000000', (v) => integerIn(v, 1, 1_000_000)) ??
@@ -95,6 +121,12 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
     upstreamDocumentTimeoutMs:
       optional(env, 'UPSTREAM_DOCUMENT_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ??
       30_000,
+    trustedProxiesText,
+    trustedProxies,
+    logFormat: optional(env, 'LOG_FORMAT', 'text or json', parseLogFormat) ?? 'text',
+    metrics: optional(env, 'METRICS', 'token (the send token as a bearer token), open or off', parseMetricsAccess) ?? 'token',
+    shutdownGraceMs:
+      optional(env, 'SHUTDOWN_GRACE_MS', 'a whole number of milliseconds from 0 to 600000', (v) => integerIn(v, 0, 600_000)) ?? 5_000,
     limits: {
       maxConnections,
       maxConnectionsPerClient: Math.min(maxConnections, maxConnectionsPerClient),
@@ -150,6 +182,11 @@ function integerIn(value: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(value)) return null;
   const n = Number(value);
   return n >= min && n <= max ? n : null;
+}
+
+function isLocalOrigin(origin: string): boolean {
+  const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function parseOrigin(value: string): string | null {

@@ -1,6 +1,9 @@
 import http, { type RequestListener } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { refused } from '../refusals';
+import { clientAddress, isTrustedPeer } from './clientAddress';
+
 export interface ConnectionLimits {
   /** Open connections one server keeps at most; more are closed at once. */
   maxConnections: number;
@@ -32,9 +35,10 @@ export function createLimitedServer(limits: ConnectionLimits, listener?: Request
       keepAliveTimeout: Math.min(5_000, limits.clientTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.clientTimeoutMs / 4))),
     },
-    listener && boundPipelining(listener, MAX_PIPELINED),
+    listener && boundPipelining((req, res) => (admitProxied(req) ? listener(req, res) : refuseProxied(res)), MAX_PIPELINED),
   );
   server.maxConnections = limits.maxConnections;
+  server.on('drop', (data?: { remoteAddress?: string }) => refused('connections in all', data?.remoteAddress));
   // Longer than the headers' time, so that a client slow with its headers hears 408 first.
   server.timeout = limits.clientTimeoutMs * 2;
   limitPerClient(server, limits.maxConnectionsPerClient);
@@ -62,24 +66,55 @@ function boundPipelining(listener: RequestListener, max: number): RequestListene
     listener(req, res);
   };
 }
+const openByServer = new WeakMap<http.Server, { open: Map<string, number>; max: number }>();
+const counted = new WeakSet<Socket>();
 
 function limitPerClient(server: http.Server, max: number): void {
   // One entry per address with an open connection: bounded by maxConnections.
   const open = new Map<string, number>();
+  openByServer.set(server, { open, max });
   server.on('connection', (socket: Socket) => {
-    const key = clientKey(socket.remoteAddress ?? '');
-    const count = open.get(key) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
+    const address = socket.remoteAddress ?? '';
+    // A trusted proxy's connections carry many clients: each is counted under the client of its first request.
+    if (isTrustedPeer(server, address)) return;
+    if (count(open, max, clientKey(address), socket)) return;
+    refused('connections per client', address);
+    socket.destroy();
   });
+}
+
+function count(open: Map<string, number>, max: number, key: string, socket: Socket): boolean {
+  const count = open.get(key) ?? 0;
+  if (count >= max) return false;
+  open.set(key, count + 1);
+  counted.add(socket);
+  socket.once('close', () => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  });
+  return true;
+}
+
+/**
+ * Counts a connection from a trusted proxy under the client its request is
+ * for (once per connection); false when that client has its share already.
+ * Call it for upgrade requests, which do not pass the request listener.
+ */
+export function admitProxied(req: http.IncomingMessage): boolean {
+  const socket = req.socket;
+  const server = (socket as { server?: http.Server }).server;
+  const table = server && openByServer.get(server);
+  if (!table || counted.has(socket) || !isTrustedPeer(server, socket.remoteAddress ?? '')) return true;
+  const client = clientAddress(req);
+  if (count(table.open, table.max, clientKey(client), socket)) return true;
+  refused('connections per client', client);
+  return false;
+}
+
+function refuseProxied(res: http.ServerResponse): void {
+  res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '60', connection: 'close' });
+  res.end('Too many connections from this address\n');
 }
 
 /** The address a client is counted under: IPv4 as it is, IPv6 by its /64, which one subscriber usually holds whole. */

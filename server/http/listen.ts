@@ -18,6 +18,8 @@ export function listen(server: Server, port: number, host: string, label: string
 /** Stops accepting connections and drops the open ones, including endless streams. */
 export function shutdown(server: Server): Promise<void> {
   return new Promise((resolve) => {
+    // A server already told to close is not listening, but may still hold connections.
+    server.closeAllConnections();
     if (!server.listening) {
       resolve();
       return;

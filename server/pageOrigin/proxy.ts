@@ -3,6 +3,7 @@ import https from 'node:https';
 import { pipeline, type Transform } from 'node:stream';
 import { isTestSwitchPath } from '../content/testSwitches';
 import { describeError, type Log } from '../http/faultBoundary';
+import { isFromTrustedProxy } from '../http/clientAddress';
 import { loggedPath, requestTargetUrl } from '../http/requestTarget';
 import { bridgeTag } from './bridgeTag';
 import { BridgeInsertion } from './bridgeInsertion';
@@ -74,6 +75,7 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
         pageOrigin: origins.pageOrigin,
         appOrigin: origins.appOrigin,
         clientAddress: req.socket.remoteAddress ?? '',
+        fromTrustedProxy: isFromTrustedProxy(req),
       }),
     });
     inFlight.add(upReq);

@@ -1,5 +1,4 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import { isLoopback } from '../http/hostCheck';
 import { hopByHopNames } from '../http/hopByHop';
 
 export interface RequestRewrite {
@@ -8,10 +7,12 @@ export interface RequestRewrite {
   appOrigin: string;
   /** The address the request came from, as the socket tells it. */
   clientAddress: string;
+  /** Whether that address is a trusted proxy (TRUSTED_PROXIES). */
+  fromTrustedProxy: boolean;
 }
 
 // What a client says about where a request has been: believed only from a
-// reverse proxy on this machine, never from a client on the network.
+// trusted reverse proxy, never from a client on the network.
 const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
 
 // Only what the HTML rewriting can decode; anything else would leave the
@@ -29,7 +30,7 @@ export function upstreamRequestHeaders(headers: IncomingHttpHeaders, rewrite: Re
   out.host = new URL(rewrite.upstreamOrigin).host;
 
   const client = rewrite.clientAddress.replace(/^::ffff:(?=\d+\.)/, '');
-  const trusted = isLoopback(client);
+  const trusted = rewrite.fromTrustedProxy;
   if (!trusted) for (const name of FORWARDING) delete out[name];
   const earlier = trusted ? [headers['x-forwarded-for']].flat().filter(Boolean).join(', ') : '';
   out['x-forwarded-for'] = earlier ? `${earlier}, ${client}` : client;

@@ -73,6 +73,8 @@ export class Connections {
     private readonly onError: (error: unknown) => void = () => {},
     /** The frames of stored messages, by id; those no longer stored are left out. */
     private readonly framesOf: (ids: number[]) => Map<number, Buffer> = () => new Map(),
+    /** Told of each message of a backlog handed to its connection, for the delivery count. */
+    private readonly onBacklogSent: () => void = () => {},
   ) {}
 
   private get windowBytes(): number {
@@ -247,7 +249,10 @@ export class Connections {
         backlog.shift();
         state.backlogIds.delete(entry.id);
         // Gone from the store meanwhile (expired, or over the bound): nothing to send.
-        if (frame) this.take(state, frame, entry.id, entry.topicId, entry.ordinal);
+        if (frame) {
+          this.take(state, frame, entry.id, entry.topicId, entry.ordinal);
+          this.onBacklogSent();
+        }
       }
       if (full) break;
     }

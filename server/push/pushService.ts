@@ -25,6 +25,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { AppRoute } from '../appOrigin/routes';
+import { clientAddress } from '../http/clientAddress';
+import { refused } from '../refusals';
 import { assembleBacklog } from './backlog';
 import { loggedPath } from '../http/requestTarget';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
@@ -88,6 +90,18 @@ export interface PushService extends AppRoute {
   connectionCount(): number;
   /** Resolves once the writes so far are committed and the Web Push requests so far are answered. */
   settled(): Promise<void>;
+  /** Resolves once an empty write went through the database (the health check). */
+  checkStore(): Promise<void>;
+  /** What the metrics show, counted since the start. */
+  stats(): PushStats;
+}
+
+export interface PushStats {
+  connectedApps: number;
+  messagesAccepted: number;
+  /** Message frames handed to connected apps, the ones they missed included. */
+  messagesDelivered: number;
+  webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
 }
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
@@ -192,7 +206,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)));
+  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)), () => counted.delivered++);
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);
@@ -232,6 +246,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const frames = new FrameCache(FRAMES_KEPT);
   const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs })));
   let closed = false;
+  const counted = { accepted: 0, delivered: 0 };
 
   // At thousands of sends a second: one write to the log per turn, not one per message.
   let sendLines: string[] = [];
@@ -431,6 +446,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
+    counted.accepted++;
+    counted.delivered += delivered;
     if (webPush && added.topicId !== 0 && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
@@ -442,7 +459,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
     const [, project, kind, token, sub, topic] = match;
     checkProject(project!);
-    const address = addressKey(req.socket.remoteAddress);
+    const address = addressKey(clientAddress(req));
     if (kind === 'connect') throw new ApiError(400, 'FAILED_PRECONDITION', 'Connect with a WebSocket.');
     if (sub === 'webpush' && req.method === 'DELETE') {
       const registration = registrationOf(token!);
@@ -456,10 +473,16 @@ export function createPushService(options: PushServiceOptions): PushService {
     const fields = isObject(body) ? body : {};
 
     if (token === undefined) {
-      if (!registrationLimit.take(address)) throw tooMany('registrations');
+      if (!registrationLimit.take(address)) {
+        refused('push registrations per minute', address);
+        throw tooMany('registrations');
+      }
       const topics = readTopics(fields.topics);
       const webPushSubscription = fields.webPush === undefined ? null : readWebPush(fields.webPush);
-      if (topics.length > 0 && !subscriptionLimit.take(address, topics.length)) throw tooMany('subscriptions');
+      if (topics.length > 0 && !subscriptionLimit.take(address, topics.length)) {
+        refused('push subscriptions per minute', address);
+        throw tooMany('subscriptions');
+      }
       const proposed = typeof fields.token === 'string' && REGISTRATION_TOKEN.test(fields.token) ? fields.token : null;
       const { result, committed } = store.write(() => {
         const registration = store.register(proposed, now());
@@ -476,7 +499,10 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (sub === 'topics') {
       const name = decodeSegment(topic!);
       if (!isSubscribableTopic(name)) throw invalid(`Invalid topic name: ${topicRule}.`);
-      if (!subscriptionLimit.take(address)) throw tooMany('subscriptions');
+      if (!subscriptionLimit.take(address)) {
+        refused('push subscriptions per minute', address);
+        throw tooMany('subscriptions');
+      }
       await store.write(() => subscribeAll(registration, [name])).committed;
     } else if (sub === 'webpush') {
       const subscription = readWebPush(fields);
@@ -549,8 +575,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       }
       if (!registration) return refuse(socket, '404 Not Found');
       if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');
-      const address = addressKey(req.socket.remoteAddress);
+      const address = addressKey(clientAddress(req));
       const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
+      if (refusal && !closed) refused(refusal.startsWith('429') ? 'push sockets per client' : 'push sockets in all', address);
       if (refusal) return refuse(socket, refusal);
       if (!connectLimit.take(String(registration.id))) return refuse(socket, '429 Too Many Requests');
       const target = registration;
@@ -586,6 +613,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       const isClient = path.startsWith('/push/v1/');
       if (!isSend && !isClient) return false;
       try {
+        if (closed) throw new ApiError(503, 'UNAVAILABLE', 'The server is stopping; try again shortly.', undefined, { 'retry-after': '5' });
         if (isClient) {
           if (!isAppOrigin(req, originPolicy)) throw new ApiError(403, 'PERMISSION_DENIED', 'The push service answers the app only.');
           if (req.method === 'OPTIONS') {
@@ -623,6 +651,21 @@ export function createPushService(options: PushServiceOptions): PushService {
       return connections.count;
     },
 
+    checkStore() {
+      if (closed) return Promise.reject(new Error('the push service is closed'));
+      return store.write(() => undefined).committed;
+    },
+
+    stats() {
+      const w = webPush?.counts;
+      return {
+        connectedApps: connections.count,
+        messagesAccepted: counted.accepted,
+        messagesDelivered: counted.delivered,
+        webPush: w ? { sent: w.sent, accepted: w.accepted, gone: w.gone, failed: w.failed } : null,
+      };
+    },
+
     async settled() {
       await store.write(() => undefined).committed;
       await webPush?.settled();
@@ -636,7 +679,12 @@ export function createPushService(options: PushServiceOptions): PushService {
       clearInterval(ackTimer);
       clearInterval(sweepTimer);
       webPush?.close();
-      for (const socket of connections.all()) connections.remove(socket, true);
+      // 1001, going away: the apps connect again (to this server once it is back) and get what they missed.
+      for (const socket of connections.all()) {
+        connections.remove(socket);
+        socket.close(1001, 'server going away');
+        setTimeout(() => socket.terminate(), 1000).unref();
+      }
       flushAcknowledgements();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       store.close();

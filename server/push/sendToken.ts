@@ -3,14 +3,19 @@
  * a random one that the server makes at its first start and keeps in a file
  * readable only by the user, where the command-line sender finds it:
  *
- *   PUSH_TOKEN_FILE, or ${XDG_CACHE_HOME:-~/.cache}/station-app/push-send-token
+ *   PUSH_TOKEN_FILE, or ${XDG_STATE_HOME:-~/.local/state}/station-app/push-send-token
  *
+ * It lives with the server's state, not in a cache: a cleared cache would
+ * make a new token, and every sender would get 401. A token that an earlier
+ * version kept in ${XDG_CACHE_HOME:-~/.cache}/station-app/ is moved there.
  * There is no built-in token. The token is never logged or shown.
  */
 import { randomBytes } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import { readOrCreatePrivateFile, readPrivateFile, xdgFolder } from './privateFile';
+import { stateFolder } from './vapidKeys';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -20,11 +25,27 @@ export type SendTokenSource = { kind: 'environment' } | { kind: 'file'; file: st
 const TOKEN_FORM = /^[\x21-\x7e]{16,512}$/;
 const WHAT = 'push send token';
 
-/** The token file named by PUSH_TOKEN_FILE, or the default one in the user's cache folder. */
+/** The token file named by PUSH_TOKEN_FILE, or the default one in the server's state folder. */
 export function sendTokenFile(env: Env = process.env): string {
   const named = env.PUSH_TOKEN_FILE?.trim();
   if (named) return path.resolve(named);
+  return path.join(stateFolder(env), 'push-send-token');
+}
+
+/** Where earlier versions kept the token by default. */
+export function earlierSendTokenFile(env: Env = process.env): string | null {
+  if (env.PUSH_TOKEN_FILE?.trim()) return null;
   return path.join(xdgFolder(env, 'XDG_CACHE_HOME', '.cache'), 'station-app', 'push-send-token');
+}
+
+/** The token of an earlier version's default file, moved to `file` when `file` has none yet. */
+function moveEarlierToken(env: Env, file: string): void {
+  const earlier = earlierSendTokenFile(env);
+  if (earlier === null || readTokenFile(file) !== null) return;
+  const token = readTokenFile(earlier);
+  if (token === null) return;
+  readOrCreatePrivateFile(file, WHAT, () => `${token}\n`, parseToken, 'token');
+  unlinkSync(earlier);
 }
 
 function tokenFromEnv(env: Env): string | null {
@@ -53,6 +74,7 @@ export function resolveSendToken(env: Env = process.env): { token: string; sourc
   const fromEnv = tokenFromEnv(env);
   if (fromEnv) return { token: fromEnv, source: { kind: 'environment' } };
   const file = sendTokenFile(env);
+  moveEarlierToken(env, file);
   return { token: readOrCreateTokenFile(file), source: { kind: 'file', file } };
 }
 
@@ -61,7 +83,8 @@ export function senderToken(env: Env = process.env): string {
   const fromEnv = tokenFromEnv(env);
   if (fromEnv) return fromEnv;
   const file = sendTokenFile(env);
-  const token = readTokenFile(file);
+  const earlier = earlierSendTokenFile(env);
+  const token = readTokenFile(file) ?? (earlier === null ? null : readTokenFile(earlier));
   if (!token) throw new Error(`No push send token: set PUSH_SEND_TOKEN, or start the server once so that it makes ${file}`);
   return token;
 }

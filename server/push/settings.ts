@@ -24,6 +24,8 @@ export interface PushSettings {
   subscriptionsPerMinute: number;
   /** PUSH_DATABASE_MAX_MB: how large the database may grow before what would be stored is refused. */
   maxDatabaseBytes: number;
+  /** PUSH_SOCKETS_PER_ADDRESS: open app connections from one client address. */
+  socketsPerAddress: number;
 }
 
 function perMinute(env: Env, name: string, fallback: number): number {
@@ -71,6 +73,7 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
     registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
     subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
     maxDatabaseBytes: megabytes(env, 'PUSH_DATABASE_MAX_MB', 1024),
+    socketsPerAddress: perMinute(env, 'PUSH_SOCKETS_PER_ADDRESS', 256),
   };
 }
 

@@ -51,7 +51,7 @@ describe('Host names a loopback server answers (DNS rebinding)', () => {
 describe('Host names with configured origins', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   before(async () => {
-    server = await startTestServer({ APP_ORIGIN: 'https://app.example.com' });
+    server = await startTestServer({ APP_ORIGIN: 'https://app.example.com', ALLOW_DEMO_STATION: '1' });
   });
   after(() => server.close());
 

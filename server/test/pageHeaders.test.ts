@@ -116,7 +116,7 @@ describe('pageResponseHeaders', () => {
 });
 
 describe('upstreamRequestHeaders', () => {
-  const rewrite = { upstreamOrigin: 'https://radio.example.com', pageOrigin: PAGE, appOrigin: APP, clientAddress: '203.0.113.7' };
+  const rewrite = { upstreamOrigin: 'https://radio.example.com', pageOrigin: PAGE, appOrigin: APP, clientAddress: '203.0.113.7', fromTrustedProxy: false };
   const cases: [name: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
     [
       'forwards end-to-end headers and cookies, sets Host',
@@ -148,7 +148,7 @@ describe('upstreamRequestHeaders', () => {
 
   const forwarding: [name: string, clientAddress: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
     [
-      'a client on the network cannot say where it came from',
+      'a client that is no trusted proxy cannot say where it came from',
       '203.0.113.7',
       { host: 'x', 'x-forwarded-for': '10.0.0.1', forwarded: 'for=10.0.0.1', 'x-real-ip': '10.0.0.1', 'x-forwarded-host': 'evil.example' },
       { 'x-forwarded-for': '203.0.113.7' },
@@ -156,7 +156,7 @@ describe('upstreamRequestHeaders', () => {
     ['a mapped IPv4 address is named plainly', '::ffff:203.0.113.7', { host: 'x' }, { 'x-forwarded-for': '203.0.113.7' }],
     ['an IPv6 client', '2001:db8::1', { host: 'x', 'x-forwarded-for': '10.0.0.1' }, { 'x-forwarded-for': '2001:db8::1' }],
     [
-      'a reverse proxy on this machine adds to the chain',
+      'a trusted proxy adds to the chain',
       '127.0.0.1',
       { host: 'x', 'x-forwarded-for': '198.51.100.4', 'x-forwarded-proto': 'https' },
       { 'x-forwarded-for': '198.51.100.4, 127.0.0.1', 'x-forwarded-proto': 'https' },
@@ -164,7 +164,10 @@ describe('upstreamRequestHeaders', () => {
   ];
   for (const [name, clientAddress, incoming, expected] of forwarding) {
     it(name, () =>
-      assert.deepEqual(upstreamRequestHeaders(incoming, { ...rewrite, clientAddress }), { host: 'radio.example.com', ...expected }),
+      assert.deepEqual(upstreamRequestHeaders(incoming, { ...rewrite, clientAddress, fromTrustedProxy: clientAddress === '127.0.0.1' }), {
+        host: 'radio.example.com',
+        ...expected,
+      }),
     );
   }
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -76,10 +76,25 @@ describe('resolveSendToken', () => {
     assert.equal(resolved.token, readFileSync(target, 'utf8').trim());
   });
 
-  it('keeps the default file in the user cache folder, and ignores a relative XDG_CACHE_HOME as the XDG rules say', () => {
-    assert.equal(sendTokenFile({ XDG_CACHE_HOME: '/var/cache/u' }), '/var/cache/u/station-app/push-send-token');
-    assert.equal(sendTokenFile({}), path.join(os.homedir(), '.cache', 'station-app', 'push-send-token'));
-    assert.equal(sendTokenFile({ XDG_CACHE_HOME: 'relative/cache' }), path.join(os.homedir(), '.cache', 'station-app', 'push-send-token'));
+  it('keeps the default file with the server state (not in a cache), and ignores a relative XDG_STATE_HOME as the XDG rules say', () => {
+    assert.equal(sendTokenFile({ XDG_STATE_HOME: '/var/lib/u', XDG_CACHE_HOME: '/var/cache/u' }), '/var/lib/u/station-app/push-send-token');
+    assert.equal(sendTokenFile({}), path.join(os.homedir(), '.local', 'state', 'station-app', 'push-send-token'));
+    assert.equal(sendTokenFile({ XDG_STATE_HOME: 'relative/state' }), path.join(os.homedir(), '.local', 'state', 'station-app', 'push-send-token'));
+  });
+
+  it('moves the token an earlier version kept in the cache folder, so that clearing the cache changes nothing', () => {
+    const root = path.dirname(file('moved'));
+    const env = { XDG_STATE_HOME: path.join(root, 'state'), XDG_CACHE_HOME: path.join(root, 'cache') };
+    const earlier = path.join(root, 'cache', 'station-app', 'push-send-token');
+    const { token } = resolveSendToken({ PUSH_TOKEN_FILE: earlier });
+    assert.equal(senderToken(env), token, 'a sender still finds it where it was');
+    const resolved = resolveSendToken(env);
+    assert.equal(resolved.token, token);
+    assert.deepEqual(resolved.source, { kind: 'file', file: path.join(root, 'state', 'station-app', 'push-send-token') });
+    assert.equal(existsSync(earlier), false);
+    rmSync(path.join(root, 'cache'), { recursive: true, force: true });
+    assert.equal(resolveSendToken(env).token, token);
+    assert.equal(senderToken(env), token);
   });
 
   it('refuses a token file in a folder that others may write to', () => {

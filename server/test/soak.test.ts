@@ -422,7 +422,7 @@ describe('soak', () => {
       const unavailable = refused.filter((status) => status === 503).length;
       assert.equal(unavailable, refused.length, refused.join(','));
       const lines = server.output().slice(outputBefore).split('\n').filter((line) => / failed: /.test(line));
-      assert.ok(lines.some((line) => line.startsWith('push: removing a Web Push subscription failed')), lines.join('\n'));
+      assert.ok(lines.some((line) => line.includes('push: removing a Web Push subscription failed')), lines.join('\n'));
       assert.equal(await sendPush({ topic: 'soak-disk', data: { n: 'room again' } }), 200);
       assert.equal(await fromAddress('127.0.0.1', 'POST', registrations, '{}'), 200);
       return `${bad.length}/50 refused when registered; with the disk full ${unavailable}/${refused.length} requests answered 503 and the process went on, the failed Web Push removal told in ${lines.filter((l) => l.includes('Web Push')).length} line (${lines.length} failure lines in all); with room again, 200`;

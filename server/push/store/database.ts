@@ -17,6 +17,8 @@ import path from 'node:path';
 import sqlite from 'node-sqlite3-wasm';
 
 import { refuseForeignFile, refuseSharedFolder } from '../privateFile';
+import { serverLog } from '../../log';
+import { claimDatabase, type OwnerLock } from './ownerLock';
 
 type Statement = sqlite.Statement;
 export type Row = Record<string, number | bigint | string | Uint8Array | null>;
@@ -98,6 +100,20 @@ ALTER TABLE web_push ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
 `,
 };
 
+/**
+ * Apps drop a message whose id they have seen. A file restored from a backup
+ * would hand out again the ids sent after that backup, so every opening starts
+ * the ids above a floor from the clock: 100 per millisecond of wall time,
+ * which no server sends faster than, so the ids of an earlier run (and of the
+ * runs that used the file after its backup) are below it. 15 digits until the
+ * year 2286, as the acknowledgements take them.
+ */
+export function raiseMessageIdFloor(db: sqlite.Database, now: number): void {
+  const floor = Math.floor(now) * 100;
+  const { changes } = db.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'messages'", [floor]);
+  if (changes === 0) db.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', ?)", [floor]);
+}
+
 /** The open database: cached statements and batched commits. */
 export class Database {
   private readonly db: sqlite.Database;
@@ -107,6 +123,8 @@ export class Database {
   private commitScheduled = false;
   /** How many times writes were undone: what a reader cached from them may be wrong since. */
   undone = 0;
+
+  private readonly owner: OwnerLock | null = null;
 
   /** `maxBytes`: how large the file may grow; past it a write fails with SQLite's "database or disk is full". */
   constructor(
@@ -119,10 +137,12 @@ export class Database {
       // none of them a link or another user's file.
       refuseSharedFolder(path.dirname(file), 'push database');
       for (const suffix of ['', '-journal', '-wal', '-shm']) refuseForeignFile(file + suffix, 'push database file');
+      this.owner = claimDatabase(file, (message) => serverLog().warn(message));
     }
     try {
       this.db = new sqlite.Database(file);
     } catch (error) {
+      this.owner?.release();
       throw new Error(`The push database ${file} cannot be opened (${error instanceof Error ? error.message : String(error)})`);
     }
     try {
@@ -140,8 +160,10 @@ export class Database {
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(`The push database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
       }
+      raiseMessageIdFloor(this.db, Date.now());
     } catch (error) {
       this.db.close();
+      this.owner?.release();
       const message = error instanceof Error ? error.message : String(error);
       if (message.includes(file)) throw error;
       throw new Error(`The push database ${file} cannot be read (${message}); move it away to start with an empty one`);
@@ -303,5 +325,6 @@ export class Database {
     }
     this.statements.clear();
     this.db.close();
+    this.owner?.release();
   }
 }
