@@ -91,7 +91,12 @@ describe(
     function connect(token: string, from: string): Promise<{ socket: WebSocket; ready: boolean }> {
       const url = new URL(`wss://${APP_NAME}:${proxy.https}/push/v1/projects/${PROJECT}/connect`);
       return new Promise((resolve) => {
-        const socket = new WebSocket(url, connectProtocols(token), { ca: proxy.ca, lookup, localAddress: from, origin: appOrigin });
+        const socket = new WebSocket(url, connectProtocols(token), {
+          ca: proxy.ca,
+          lookup,
+          localAddress: from,
+          origin: appOrigin,
+        });
         const timer = setTimeout(() => resolve({ socket, ready: false }), 20_000);
         socket.on('message', (data) => {
           if ((JSON.parse(String(data)) as { type?: string }).type !== 'ready') return;
@@ -153,6 +158,23 @@ describe(
       assert.match(String(page.headers['content-security-policy']), new RegExp(`frame-ancestors ${appOrigin}`));
       const health = await fetchVia(APP_NAME, '/healthz');
       assert.equal(health.status, 200, health.body);
+    });
+
+    it("writes no app's registration token in the app's access log", async () => {
+      const registered = await register('127.0.0.1');
+      assert.equal(registered.status, 200, registered.body);
+      const { token } = JSON.parse(registered.body) as { token: string };
+      const subscribed = await fetchVia(APP_NAME, `/push/v1/projects/${PROJECT}/registrations/${token}/topics/sports`, {
+        method: 'POST',
+        body: '{}',
+        from: '127.0.0.1',
+      });
+      assert.equal(subscribed.status, 200, subscribed.body);
+      // nginx writes a request's line once it has finished with it, a moment after the answer.
+      await eventually(() => proxy.appAccessLog().includes('/topics/sports'), 5_000);
+      const log = proxy.appAccessLog();
+      assert.ok(log.includes('/registrations/{token}/topics/sports'), log);
+      assert.ok(!log.includes(token), "the app's token is in the access log");
     });
 
     it('redirects plain http to https', async () => {

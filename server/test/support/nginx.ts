@@ -50,6 +50,8 @@ export function freePort(): Promise<number> {
 export interface Nginx {
   /** The certificate's PEM, to trust in the test's clients. */
   ca: string;
+  /** What the configuration's access log of the app holds so far. */
+  appAccessLog(): string;
   https: number;
   http: number;
   stop(): Promise<void>;
@@ -70,8 +72,9 @@ export function testConfiguration(
     .replace(/listen 80;/g, `listen 127.0.0.1:${values.http};`)
     .replace(/http:\/\/127\.0\.0\.1:8080;/g, `http://127.0.0.1:${values.app};`)
     .replace(/http:\/\/127\.0\.0\.1:8081;/g, `http://127.0.0.1:${values.page};`)
-    .replace(/\/etc\/ssl\/station-app\//g, `${values.certDir}/`);
-  for (const left of ['listen 443', 'listen 80', ':8080;', ':8081;', '/etc/ssl/']) {
+    .replace(/\/etc\/ssl\/station-app\//g, `${values.certDir}/`)
+    .replace(/\/var\/log\/nginx\//g, `${values.certDir}/`);
+  for (const left of ['listen 443', 'listen 80', ':8080;', ':8081;', '/etc/ssl/', '/var/log/']) {
     if (replaced.includes(left))
       throw new Error(`deploy/nginx.conf changed: "${left}" is left after the test's substitutions`);
   }
@@ -146,6 +149,7 @@ export async function startNginx(
   }
   return {
     ca: readFileSync(path.join(dir, 'fullchain.pem'), 'utf8'),
+    appAccessLog: () => safeRead(path.join(dir, 'station-app.access.log')),
     ...ports,
     async stop() {
       // SIGQUIT would wait for the WebSockets; the test is done with them.
