@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { createPushService, describePushSettings, loadPushSettings, type PushSettings } from './push';
+import { describeFcmSettings, type FcmSettings, loadFcmSettings, relayOf } from './push/fcmSettings';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 let settings: Settings;
@@ -19,6 +20,14 @@ try {
   process.exit(2);
 }
 
+let fcm: FcmSettings | null;
+try {
+  fcm = loadFcmSettings(process.env, push.project, (message) => console.warn(`Warning: ${message}`));
+} catch (error) {
+  console.error(`Invalid push setting: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
+
 try {
   const server = await startServer(settings, {
     routes: [
@@ -30,6 +39,7 @@ try {
         endpointOrigins: push.endpointOrigins,
         registrationsPerMinute: push.registrationsPerMinute,
         subscriptionsPerMinute: push.subscriptionsPerMinute,
+        relay: relayOf(fcm),
         appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
         log: (message) => console.log(message),
       }),
@@ -41,6 +51,7 @@ try {
   console.log(`Station page:  ${urls.page}  ->  ${upstream}`);
   if (urls.content) console.log(`Content server: ${urls.content}`);
   console.log(`Push service:  ${describePushSettings(push)}`);
+  console.log(`Push service:  ${describeFcmSettings(fcm)}`);
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
     console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
   }

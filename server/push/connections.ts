@@ -130,6 +130,11 @@ export class Connections {
     return this.instances.has(registrationId);
   }
 
+  /** How many app instances that hold the topic are connected now. */
+  connectedOn(topicId: number): number {
+    return this.byTopic.get(topicId)?.size ?? 0;
+  }
+
   connectedRegistrations(): Set<number> {
     return new Set(this.instances.keys());
   }

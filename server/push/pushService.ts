@@ -29,6 +29,7 @@ import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
 import { FrameCache, messageFrame } from './frameCache';
+import { type MessageRelay, type RelayOutcome } from './fcmRelay';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
@@ -70,6 +71,8 @@ export interface PushServiceOptions {
   sweepMs?: number;
   acknowledgementFlushMs?: number;
   now?: () => number;
+  /** Relays every message to Firebase Cloud Messaging for the Android app, when the station gave its service account. */
+  relay?: MessageRelay | null;
   /** The transport of Web Push requests; the global fetch unless set. */
   fetch?: typeof fetch;
   log?: (message: string) => void;
@@ -83,6 +86,7 @@ export interface PushService extends AppRoute {
   settled(): Promise<void>;
 }
 
+const AUDIENCE_PATH = /^\/v1\/projects\/([^/]+)\/topics\/([^/]+)$/;
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
 const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -156,6 +160,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   }, (error) => failed('answering a send')(error));
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
+  const relay = options.relay ?? null;
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
@@ -299,18 +304,32 @@ export function createPushService(options: PushServiceOptions): PushService {
     authorize(req);
     checkProject(project);
     let message: ValidMessage;
+    let raw: unknown;
     try {
-      message = parseSendRequest(await readJsonBody(req, MAX_SEND_BODY));
+      raw = await readJsonBody(req, MAX_SEND_BODY);
+      message = parseSendRequest(raw);
     } catch (error) {
       if (error instanceof InvalidMessage) throw invalid(error.message);
       throw error;
     }
+    const relayed = (raw as { message: Record<string, unknown> }).message;
     const recipient = 'token' in message.target ? store.findRegistration(message.target.token) : undefined;
-    if ('token' in message.target && !recipient) throw unregistered();
-    if (message.validateOnly) {
-      sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id` });
+    if ('token' in message.target && !recipient) {
+      // Not a web app instance of ours: an Android app's token, which only Firebase knows.
+      if (!relay) throw unregistered();
+      answerRelayed(res, await relay.send(relayed, message.validateOnly));
       return;
     }
+    const audience = 'topic' in message.target ? topicAudience(message.target.topic) : null;
+    if (message.validateOnly) {
+      const android = relay && audience ? await relay.send(relayed, true) : null;
+      // Nothing was sent: what Firebase would refuse is refused here, in its own words.
+      if (android && !android.ok) return answerRelayed(res, android);
+      sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id`, ...sendReport(message, audience, android) });
+      return;
+    }
+    // Firebase's leg runs beside the web one; the web's is kept whatever Firebase answers.
+    const android = relay && audience ? relay.send(relayed, false) : null;
     const time = now();
     const fields = {
       ...('topic' in message.target && { from: `/topics/${message.target.topic}` }),
@@ -332,8 +351,56 @@ export function createPushService(options: PushServiceOptions): PushService {
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
+    const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
+    const androidOutcome = android ? await android : null;
+    if (androidOutcome) logSend(`push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`);
     // The connected apps have the message before its sender has the answer.
-    connections.afterWrites(() => sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` }));
+    await written;
+    if (res.destroyed) return;
+    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}`, ...sendReport(message, audience, androidOutcome) });
+  }
+
+  /** GET /v1/projects/{project}/topics/{topic}: who a send to the topic would reach now, for the sender (bearer token). */
+  function handleAudience(req: IncomingMessage, res: ServerResponse, project: string, topicSegment: string): void {
+    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads an audience.', undefined, { allow: 'GET' });
+    authorize(req);
+    checkProject(project);
+    const topic = decodeSegment(topicSegment);
+    if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+    sendJson(res, 200, topicAudience(topic));
+  }
+
+  /** The web audience of a topic now: registered instances, those connected, those with Web Push. */
+  function topicAudience(topic: string): TopicAudience {
+    const counts = store.topicAudience(topic);
+    return {
+      topic,
+      registered: counts.registered,
+      connected: counts.topicId === null ? 0 : connections.connectedOn(counts.topicId),
+      webPush: counts.webPush,
+      android: relay ? 'relayed' : 'not relayed',
+    };
+  }
+
+  /** What the answer to a send adds to FCM's `name`: the audience, Firebase's outcome, and what the sender should know. */
+  function sendReport(message: ValidMessage, audience: TopicAudience | null, android: RelayOutcome | null): Record<string, unknown> {
+    const warnings: string[] = [];
+    for (const field of message.webIgnores) {
+      warnings.push(relay ? `The web app does not show ${field}; only the Android app does.` : `Nobody shows ${field}: the web app does not, and nothing is relayed to the Android app.`);
+    }
+    if (audience && audience.registered === 0) {
+      warnings.push(
+        relay
+          ? `No web app instance is subscribed to topic "${audience.topic}"; only Firebase may have Android listeners on it.`
+          : `Nobody is subscribed to topic "${audience.topic}": the message reached no one. Is the topic's name right?`,
+      );
+    }
+    if (android && !android.ok) warnings.push(`Firebase did not take the message for the Android app: ${android.error.status}: ${android.error.message}`);
+    return {
+      ...(audience && { audience }),
+      ...(android && { android: android.ok ? { name: android.name } : { error: android.error } }),
+      ...(warnings.length > 0 && { warnings }),
+    };
   }
 
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
@@ -491,6 +558,11 @@ export function createPushService(options: PushServiceOptions): PushService {
           if (!match) throw notFound();
           await handleClient(req, res, match);
         } else {
+          const audienceMatch = AUDIENCE_PATH.exec(path);
+          if (audienceMatch) {
+            handleAudience(req, res, audienceMatch[1]!, audienceMatch[2]!);
+            return true;
+          }
           const match = SEND_PATH.exec(path);
           if (!match) throw notFound('Method not found.');
           await handleSend(req, res, match[1]!);
@@ -527,12 +599,32 @@ export function createPushService(options: PushServiceOptions): PushService {
       clearInterval(ackTimer);
       clearInterval(sweepTimer);
       webPush?.close();
+      relay?.close();
       for (const socket of connections.all()) connections.remove(socket, true);
       flushAcknowledgements();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       store.close();
     },
   };
+}
+
+/** A topic's listeners as the send API reports them. */
+export interface TopicAudience {
+  topic: string;
+  /** Web app instances subscribed. */
+  registered: number;
+  /** Of them, connected now. */
+  connected: number;
+  /** Of them, reachable through their browser's push service. */
+  webPush: number;
+  /** Whether messages also go to Firebase for the Android app (whose listeners only Firebase knows). */
+  android: 'relayed' | 'not relayed';
+}
+
+/** Writes Firebase's own answer: its name, or its error in its own shape and status. */
+function answerRelayed(res: ServerResponse, outcome: RelayOutcome): void {
+  if (outcome.ok) sendJson(res, 200, { name: outcome.name });
+  else sendJson(res, outcome.httpStatus, { error: outcome.error });
 }
 
 function safeDecode(segment: string): string | null {
