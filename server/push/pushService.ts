@@ -30,6 +30,7 @@ import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
 import { FrameCache, messageFrame } from './frameCache';
 import { type MessageRelay, type RelayOutcome } from './fcmRelay';
+import { DeliveryLog } from './deliveryLog';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
@@ -86,6 +87,7 @@ export interface PushService extends AppRoute {
   settled(): Promise<void>;
 }
 
+const DELIVERY_PATH = /^\/v1\/projects\/([^/]+)\/messages\/(\d{1,15})$/;
 const AUDIENCE_PATH = /^\/v1\/projects\/([^/]+)\/topics\/([^/]+)$/;
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
 const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
@@ -161,6 +163,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const relay = options.relay ?? null;
+  const deliveries = new DeliveryLog(FRAMES_KEPT);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
@@ -170,6 +173,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
         gone: (target) => void store.write(() => store.removeWebPush(target.registrationId, target.endpoint)).committed.catch(() => {}),
         isAllowedEndpoint,
+        outcome: (messageId, result) => deliveries.webPush(messageId, result),
         log,
         ...(options.fetch && { fetch: options.fetch }),
       })
@@ -347,12 +351,14 @@ export function createPushService(options: PushServiceOptions): PushService {
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
+    deliveries.sent(added.id, delivered);
     if (webPush && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
     const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
     const androidOutcome = android ? await android : null;
+    if (androidOutcome) deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });
     if (androidOutcome) logSend(`push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`);
     // The connected apps have the message before its sender has the answer.
     await written;
@@ -368,6 +374,16 @@ export function createPushService(options: PushServiceOptions): PushService {
     const topic = decodeSegment(topicSegment);
     if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
     sendJson(res, 200, topicAudience(topic));
+  }
+
+  /** GET /v1/projects/{project}/messages/{id}: what became of a recent message (bearer token). */
+  function handleDelivery(req: IncomingMessage, res: ServerResponse, project: string, id: number): void {
+    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads a delivery.', undefined, { allow: 'GET' });
+    authorize(req);
+    checkProject(project);
+    const delivery = deliveries.get(id);
+    if (!delivery) throw notFound(`No delivery of message ${id} is known: it is not one of the newest ${FRAMES_KEPT} since the server started.`);
+    sendJson(res, 200, { name: `projects/${options.project}/messages/${id}`, delivery });
   }
 
   /** The web audience of a topic now: registered instances, those connected, those with Web Push. */
@@ -451,6 +467,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         throw invalid(`ids: a list of at most ${MAX_ACK_IDS} message ids.`);
       }
       for (const m of store.messagesById(ids.map(Number))) {
+        deliveries.acknowledged(m.id, registration.id);
         connections.record({ registrationId: registration.id, topicId: m.topicId, cursor: m.id, ordinal: m.ordinal });
       }
     }
@@ -475,7 +492,9 @@ export function createPushService(options: PushServiceOptions): PushService {
         return;
       }
       if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
+      const ids = frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger);
+      connections.acknowledge(socket, ids);
+      for (const id of ids) deliveries.acknowledged(id, registration.id);
     });
     const time = now();
     if (store.isStale(registration, time)) store.write(() => store.touch(registration, time)).committed.catch(failed('noting a connection'));
@@ -496,6 +515,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     for (const m of backlog.deliver) {
       const frame = backlogFrames.get(m.id);
       if (frame && !connections.sendTo(socket, frame, m.id, m.topicId, m.ordinal)) break;
+      if (frame) deliveries.handedLater(m.id);
     }
   }
 
@@ -558,6 +578,11 @@ export function createPushService(options: PushServiceOptions): PushService {
           if (!match) throw notFound();
           await handleClient(req, res, match);
         } else {
+          const deliveryMatch = DELIVERY_PATH.exec(path);
+          if (deliveryMatch) {
+            handleDelivery(req, res, deliveryMatch[1]!, Number(deliveryMatch[2]));
+            return true;
+          }
           const audienceMatch = AUDIENCE_PATH.exec(path);
           if (audienceMatch) {
             handleAudience(req, res, audienceMatch[1]!, audienceMatch[2]!);

@@ -36,6 +36,8 @@ export interface WebPushSenderOptions {
   targets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[];
   /** The push service said the subscription is gone (404, 410). */
   gone(target: WebPushTarget): void;
+  /** What became of one request of a message, for its delivery report. */
+  outcome?(messageId: number, result: 'accepted' | 'failed' | 'gone'): void;
   isAllowedEndpoint(endpoint: string): boolean;
   log(message: string): void;
   concurrency?: number;
@@ -186,15 +188,19 @@ export class WebPushSender {
       await res.body?.cancel();
       if (res.status === 404 || res.status === 410) {
         this.counts.gone++;
+        this.options.outcome?.(job.messageId, 'gone');
         this.options.gone(target);
       } else if (res.ok) {
         this.counts.accepted++;
+        this.options.outcome?.(job.messageId, 'accepted');
       } else {
         this.counts.failed++;
+        this.options.outcome?.(job.messageId, 'failed');
         this.options.log(`push: a push service answered ${res.status} for message ${job.messageId}`);
       }
     } catch (error) {
       this.counts.failed++;
+      this.options.outcome?.(job.messageId, 'failed');
       this.options.log(`push: a push service could not be reached for message ${job.messageId} (${error instanceof Error ? error.name : 'error'})`);
     }
   }

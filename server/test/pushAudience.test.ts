@@ -2,7 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { request } from './support/http';
-import { connectDevice, json, PROJECT, postJson, SEND_TOKEN, send, startPushServer } from '../push/testing';
+import { startPushEndpoint } from './support/pushEndpoint';
+import {
+  connectDevice,
+  json,
+  PROJECT,
+  postJson,
+  register,
+  SEND_TOKEN,
+  send,
+  startPushServer,
+  subscribe,
+} from '../push/testing';
+import webpush from 'web-push';
 
 let setup: Awaited<ReturnType<typeof startPushServer>>;
 
@@ -92,3 +104,74 @@ describe('what a send tells its sender', () => {
     device.socket.terminate();
   });
 });
+
+describe('the delivery of a message', () => {
+  it('counts what was handed to connected apps, to push services (accepted, failed, gone), and acknowledged', async () => {
+    const endpoint = await startPushEndpoint();
+    const withPush = await startPushServer({
+      vapid: { keys: webpush.generateVAPIDKeys(), subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+    });
+    try {
+      const online = await connectDevice(withPush.origin, ['late-show']);
+      const silent = await connectDevice(withPush.origin, ['late-show'], { acknowledge: false });
+      const away = await register(withPush.origin);
+      await subscribe(withPush.origin, away, 'late-show');
+      const browsers = ['/accepts', '/fails', '/gone'];
+      endpoint.answer.set('/fails', 500);
+      endpoint.answer.set('/gone', 410);
+      for (const path of browsers) {
+        const reply = await postJson(withPush.origin, `/push/v1/projects/${PROJECT}/registrations`, {
+          topics: ['late-show'],
+          webPush: endpoint.subscription(path),
+        });
+        assert.equal(reply.status, 200);
+      }
+      const sent = await send(withPush.origin, { message: { topic: 'late-show', notification: { title: 'contado' } } });
+      const name = String(json(sent).name);
+      const id = name.split('/').at(-1)!;
+      await withPush.push.settled();
+      const read = async () => {
+        const reply = await request(withPush.origin, `/v1/projects/${PROJECT}/messages/${id}`, {
+          headers: { authorization: `Bearer ${SEND_TOKEN}` },
+        });
+        assert.equal(reply.status, 200);
+        return json(reply).delivery as Record<string, unknown>;
+      };
+      await waitFor(async () => (await read()).acknowledged === 1);
+      // The instance that was away comes back, gets it and acknowledges it; the same instance twice counts once.
+      const back = await connectDevice(withPush.origin, [], { token: away });
+      await waitFor(async () => back.messages.length === 1);
+      await postJson(withPush.origin, `/push/v1/projects/${PROJECT}/registrations/${away}/acks`, { ids: [id] });
+      await waitFor(async () => (await read()).acknowledged === 2);
+      assert.deepEqual(await read(), {
+        handedToConnected: 2,
+        handedLater: 1,
+        webPush: { accepted: 1, failed: 1, gone: 1 },
+        acknowledged: 2,
+        android: null,
+      });
+      assert.equal(
+        (
+          await request(withPush.origin, `/v1/projects/${PROJECT}/messages/999999`, {
+            headers: { authorization: `Bearer ${SEND_TOKEN}` },
+          })
+        ).status,
+        404,
+      );
+      assert.equal((await request(withPush.origin, `/v1/projects/${PROJECT}/messages/${id}`)).status, 401);
+      for (const device of [online, silent, back]) device.socket.terminate();
+    } finally {
+      await withPush.server.close();
+      await endpoint.close();
+    }
+  });
+});
+
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the condition never held');
+}
