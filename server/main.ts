@@ -1,5 +1,10 @@
 import { startServer } from './app';
 import { createPushService, describePushSettings, loadPushSettings, type PushSettings } from './push';
+import path from 'node:path';
+
+import { DEFAULT_TOPIC } from './cli/pushCommand';
+import { startConsole } from './console/consoleServer';
+import { type ConsoleSettings, loadConsoleSettings } from './console/settings';
 import { describeFcmSettings, type FcmSettings, loadFcmSettings, relayOf } from './push/fcmSettings';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -21,8 +26,10 @@ try {
 }
 
 let fcm: FcmSettings | null;
+let staffConsole: ConsoleSettings;
 try {
   fcm = loadFcmSettings(process.env, push.project, (message) => console.warn(`Warning: ${message}`));
+  staffConsole = loadConsoleSettings(process.env);
 } catch (error) {
   console.error(`Invalid push setting: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
@@ -52,6 +59,20 @@ try {
   if (urls.content) console.log(`Content server: ${urls.content}`);
   console.log(`Push service:  ${describePushSettings(push)}`);
   console.log(`Push service:  ${describeFcmSettings(fcm)}`);
+  const staff =
+    staffConsole.port === null
+      ? null
+      : await startConsole({
+          ...staffConsole,
+          port: staffConsole.port,
+          // The send API of this process, on the address it listens on (not the public origin behind a proxy).
+          sendApi: { origin: settings.appOrigin ? localAppOrigin(settings) : urls.app, project: push.project, token: push.sendToken },
+          topic: DEFAULT_TOPIC,
+          appName: 'Sondrela',
+          iconFile: path.join(settings.distDir, 'icons', 'icon-192.png'),
+          log: (message) => console.log(message),
+        });
+  console.log(`Staff console: ${staff ? staff.url : 'off (CONSOLE_PORT=off)'}`);
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
     console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
   }
@@ -61,7 +82,7 @@ try {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
-    server.close().then(
+    Promise.all([staff?.close(), server.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -74,4 +95,9 @@ try {
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
+}
+
+function localAppOrigin(settings: Settings): string {
+  const host = ['0.0.0.0', '::'].includes(settings.bind) ? '127.0.0.1' : settings.bind;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.appPort}`;
 }

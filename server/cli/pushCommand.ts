@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { pushProjectFromEnv } from '../../config/pushOptions';
 
-const DEFAULT_TOPIC = 'topic_14837';
+export const DEFAULT_TOPIC = 'topic_14837';
 const DEFAULT_SERVER = 'http://localhost:8080';
 
 /** How to call the sender. */
