@@ -214,7 +214,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       'cache-control': 'no-store',
       'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      // Not no-referrer: Chromium then sends its forms with "Origin: null", which the origin check refuses.
+      'referrer-policy': 'same-origin',
       'x-frame-options': 'DENY',
       ...headers,
     });
@@ -347,14 +348,22 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       if (!match) {
         errors.push('Escolha a data e a hora do envio.');
       } else {
-        const [, y, mo, d, h, mi, s] = match.map(Number) as number[];
-        const wallClock = Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0);
+        const [y, mo, d, h, mi, s] = match.slice(1).map((part) => (part === undefined ? 0 : Number(part))) as [
+          number,
+          number,
+          number,
+          number,
+          number,
+          number,
+        ];
+        const wallClock = Date.UTC(y, mo - 1, d, h, mi, s);
         // The browser says its zone (minutes behind UTC); without it, the server's own zone.
         sendAt =
           form.get('zoneOffset') && Number.isInteger(offset) && Math.abs(offset) <= 16 * 60
             ? wallClock + offset * 60_000
-            : new Date(y!, mo! - 1, d!, h!, mi!, s ?? 0).getTime();
-        if (sendAt < now() - 60_000) errors.push('A data e a hora marcadas já passaram.');
+            : new Date(y, mo - 1, d, h, mi, s).getTime();
+        if (!Number.isFinite(sendAt)) errors.push('Escolha a data e a hora do envio.');
+        else if (sendAt < now() - 60_000) errors.push('A data e a hora marcadas já passaram.');
         else if (sendAt > now() + MAX_AHEAD_MS)
           errors.push('Uma mensagem pode ser agendada para no máximo 28 dias à frente.');
       }

@@ -89,7 +89,7 @@ function page(title: string, nonce: string, content: string, header = ''): strin
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escape(title)}</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
