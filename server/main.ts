@@ -59,6 +59,7 @@ try {
   if (urls.content) console.log(`Content server: ${urls.content}`);
   console.log(`Push service:  ${describePushSettings(push)}`);
   console.log(`Push service:  ${describeFcmSettings(fcm)}`);
+  // The console is for staff; a console that cannot start leaves the app and the push service running.
   const staff =
     staffConsole.port === null
       ? null
@@ -71,8 +72,11 @@ try {
           appName: 'Sondrela',
           iconFile: path.join(settings.distDir, 'icons', 'icon-192.png'),
           log: (message) => console.log(message),
+        }).catch((error: unknown) => {
+          console.error(`Staff console: cannot listen on ${staffConsole.bind}:${staffConsole.port} (${(error as NodeJS.ErrnoException).code ?? String(error)}); it is off`);
+          return null;
         });
-  console.log(`Staff console: ${staff ? staff.url : 'off (CONSOLE_PORT=off)'}`);
+  if (staff || staffConsole.port === null) console.log(`Staff console: ${staff ? staff.url : 'off (CONSOLE_PORT=off)'}`);
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
     console.warn('Warning: app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');
   }
