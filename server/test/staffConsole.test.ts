@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { type RunningConsole, startConsole } from '../console/consoleServer';
 import { hashPassword, writeAccounts } from '../console/users';
 import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from '../push/testing';
+import { repoRoot } from '../settings';
 import { request, type Reply } from './support/http';
 import { tempTree } from './support/server';
 
@@ -222,5 +225,61 @@ describe('sending', () => {
     const history = await again.go('/');
     assert.match(history.text, /Mais tarde[\s\S]*Enviada/);
     assert.match(history.text, /Cancelada[\s\S]*Cancelada por ana/);
+  });
+});
+
+describe('scheduling by the minute', () => {
+  it("takes a time without seconds, as a browser gives it, in the browser's zone", async () => {
+    const browser = new Browser();
+    await browser.signIn();
+    await browser.go('/');
+    const at = new Date(Date.now() + skew + 2 * 24 * 3600_000);
+    const local = localInput(at.getTime()).at.slice(0, 16);
+    const reply = await browser.post('/messages', {
+      title: 'Depois de amanhã',
+      when: 'later',
+      at: local,
+      zoneOffset: '180',
+    });
+    assert.equal(reply.status, 303);
+    const home = await browser.go(reply.headers.location!);
+    assert.match(home.text, /Mensagem agendada/);
+    const id = /message=(\d+)/.exec(reply.headers.location!)![1]!;
+    assert.equal((await browser.post(`/messages/${id}/cancel`, {})).status, 303);
+  });
+});
+
+describe('npm run console-user', () => {
+  it('adds an account with a hash of its password only (mode 0600), lists and removes it', async () => {
+    const file = path.join(folder.dir, 'cli-users.json');
+    const run = (args: string[], input = '') =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(repoRoot, 'server/cli/consoleUser.ts'), ...args],
+          {
+            cwd: repoRoot,
+            env: { PATH: process.env.PATH ?? '', HOME: folder.dir, CONSOLE_USERS_FILE: file },
+            stdio: ['pipe', 'pipe', 'pipe'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c));
+        child.stderr.on('data', (c: Buffer) => (out += c));
+        child.on('close', (code) => resolve({ code, out }));
+        child.stdin.end(input);
+      });
+    assert.equal((await run(['add', 'bia'], 'curta\n')).code, 1);
+    const added = await run(['add', 'bia'], 'uma senha longa o bastante\n');
+    assert.equal(added.code, 0, added.out);
+    const text = readFileSync(file, 'utf8');
+    assert.ok(!text.includes('uma senha longa'));
+    assert.match(text, /\$argon2id\$/);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.match((await run(['list'])).out, /^bia$/m);
+    assert.equal((await run(['add', 'bad name!'], 'uma senha longa o bastante\n')).code, 2);
+    assert.equal((await run(['remove', 'bia'])).code, 0);
+    assert.doesNotMatch((await run(['list'])).out, /^bia$/m);
+    assert.equal((await run(['--help'])).code, 0);
   });
 });
