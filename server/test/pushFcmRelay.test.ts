@@ -59,6 +59,18 @@ describe('one send reaches the web listeners and Firebase', () => {
     assert.deepEqual(fcm.refusedAssertions, []);
   });
 
+  it('passes notification.image on to Firebase and tells the sender the web app does not show it', async () => {
+    const reply = await send(setup.origin, {
+      message: { topic: 'nobody_here', notification: { title: 'foto', image: 'https://radio.example/a.png' } },
+    });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(json(reply).warnings, [
+      'The web app does not show notification.image; only the Android app does.',
+      'No web app instance is subscribed to topic "nobody_here"; only Firebase may have Android listeners on it.',
+    ]);
+    assert.equal((fcm.received.at(-1)!.notification as { image: string }).image, 'https://radio.example/a.png');
+  });
+
   it('keeps the access token for the next sends', async () => {
     const before = fcm.tokensIssued();
     for (const title of ['um', 'dois']) assert.equal((await send(setup.origin, topicMessage(title))).status, 200);
