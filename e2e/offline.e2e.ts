@@ -289,7 +289,7 @@ test.describe('what the worker keeps and answers', () => {
     await expect(away.goto(`${pageOrigin}${STATION_PAGE}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
-  test('a tap on a notification shown through the worker closes it and opens or focuses nothing', async ({
+  test('a tap on a notification shown through the worker closes it and brings the app forward: its window, or a new one when none is open', async ({
     page,
     context,
     server,
@@ -300,28 +300,48 @@ test.describe('what the worker keeps and answers', () => {
     const worker = context.serviceWorkers().find((w) => w.url() === `${server.appUrl}/sw.js`);
     if (!worker) throw new Error('The app shell worker is not running');
 
+    // Chromium lets a worker focus or open a window only within a real click, which no driver can make on a
+    // system notification: focus and openWindow are recorded instead, the window list is the browser's own.
     const outcome = await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope;
       const asked: string[] = [];
-      const record = (name: string) => () => {
-        asked.push(name);
+      let pending: Promise<unknown> = Promise.resolve();
+      const clients = scope.Clients.prototype as { matchAll: unknown; openWindow: unknown };
+      const ownMatchAll = clients.matchAll;
+      clients.openWindow = (url: string) => {
+        asked.push(`openWindow ${url}`);
         return Promise.resolve(null);
       };
-      Object.assign(scope.Clients.prototype, {
-        matchAll: record('matchAll'),
-        openWindow: record('openWindow'),
-        get: record('get'),
+      Object.assign(scope.WindowClient.prototype, {
+        focus(this: { url: string }) {
+          asked.push(`focus ${this.url}`);
+          return Promise.resolve(this);
+        },
       });
-      Object.assign(scope.WindowClient.prototype, { focus: record('focus'), navigate: record('navigate') });
-      // Anything done after the tap would have to keep the worker alive for it.
-      Object.assign(scope.ExtendableEvent.prototype, { waitUntil: record('waitUntil') });
-      await scope.registration.showNotification('Sondrela', { body: 'No ar', tag: '7' });
-      const [shown] = await scope.registration.getNotifications();
-      if (!shown) throw new Error('The notification was not shown');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
-      return { left: (await scope.registration.getNotifications()).length, asked };
+      Object.assign(scope.ExtendableEvent.prototype, {
+        waitUntil: (promise: Promise<unknown>) => {
+          pending = promise;
+        },
+      });
+      const tap = async () => {
+        await scope.registration.showNotification('Sondrela', { body: 'No ar', tag: '7' });
+        const [shown] = await scope.registration.getNotifications();
+        if (!shown) throw new Error('The notification was not shown');
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+        await pending;
+        const left = (await scope.registration.getNotifications()).length;
+        return { left, asked: asked.splice(0) };
+      };
+      const withWindow = await tap();
+      clients.matchAll = () => Promise.resolve([]);
+      const withoutWindow = await tap();
+      clients.matchAll = ownMatchAll;
+      return { withWindow, withoutWindow };
     });
-    expect(outcome).toEqual({ left: 0, asked: [] });
+    expect(outcome).toEqual({
+      withWindow: { left: 0, asked: [`focus ${server.appUrl}/`] },
+      withoutWindow: { left: 0, asked: [`openWindow ${server.appUrl}/`] },
+    });
     expect(context.pages()).toHaveLength(1);
     expect(page.url()).toBe(`${server.appUrl}/`);
   });

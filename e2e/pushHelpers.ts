@@ -70,10 +70,10 @@ export function tapNotification(page: Page, index: number): Promise<void> {
   return page.evaluate((i) => void (window as unknown as { __tapNotification(i: number): void }).__tapNotification(i), index);
 }
 
-/** Runs `npm run push -- ...args` against `server` and resolves with its output; fails when it fails. */
+/** Runs `npm run push -- ...args` against `server` (not waiting to read the delivery) and resolves with the message name it prints first; fails when it fails. */
 export function runSender(server: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'push.ts'), '--server', server, ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'push.ts'), '--server', server, '--delivery-after', '0', ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,6 +81,6 @@ export function runSender(server: string, args: string[], env: Record<string, st
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    child.on('close', (code) => (code === 0 ? resolve(output.trim()) : reject(new Error(`npm run push failed (${code}): ${output}`))));
+    child.on('close', (code) => (code === 0 ? resolve(output.trim().split('\n')[0]!) : reject(new Error(`npm run push failed (${code}): ${output}`))));
   });
 }

@@ -49,6 +49,8 @@ export async function startServer(ports: ServerPorts, env: Record<string, string
       WEBVIEW_PORT: String(ports.page),
       CONTENT_PORT: String(ports.content),
       ...pushState(ports),
+      // The staff console's port is not one of a test's: a test that wants it names one.
+      CONSOLE_PORT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,7 +13,9 @@
  * service (Web Push) and those a hidden page hands over where the browser has
  * no push service. Same title and body; a data-only message shows nothing. A
  * visible window gets the message instead and shows it itself, once: a copy
- * from the WebSocket has the same id.
+ * from the WebSocket has the same id. A tap on a notification it showed
+ * brings the app's window to the front, or opens the app when none is open,
+ * as Android does with the app's launch activity.
  */
 
 const CACHE_PREFIX = 'app-shell-';
@@ -74,10 +76,28 @@ self.addEventListener('push', (event) => {
   if (message && typeof message === 'object') event.waitUntil(receivePush(message));
 });
 
+// The app's icon, as its manifest names it.
+const NOTIFICATION_ICON = '/icons/icon-192.png';
+
 self.addEventListener('notificationclick', (event) => {
-  // A tap only dismisses, as the app's notifications do everywhere.
   event.notification.close();
+  event.waitUntil(bringAppForward());
 });
+
+// The app itself is told nothing of the tap: on Android too, the system only starts or resumes the app.
+async function bringAppForward() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((client) => client.url.startsWith(self.registration.scope));
+  if (app) {
+    try {
+      await app.focus();
+      return;
+    } catch {
+      // The browser would not focus it (no user activation left): a new window is the next best thing.
+    }
+  }
+  await self.clients.openWindow(self.registration.scope);
+}
 
 async function visibleWindows() {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -102,7 +122,12 @@ async function show(message) {
   const title = typeof notification.title === 'string' ? notification.title : '';
   const body = typeof notification.body === 'string' ? notification.body : '';
   // The message id as the tag: a copy that comes twice replaces the first.
-  await self.registration.showNotification(title, { body, tag: `push-${message.messageId}`, data: { messageId: message.messageId } });
+  await self.registration.showNotification(title, {
+    body,
+    icon: NOTIFICATION_ICON,
+    tag: `push-${message.messageId}`,
+    data: { messageId: message.messageId },
+  });
 }
 
 // Tells the push service the message arrived, so that it does not come again over the WebSocket.

@@ -1,7 +1,13 @@
+import path from 'node:path';
+
+import { stationFromEnv, stationTopic } from '../config/station';
 import { startServer } from './app';
+import { startConsole } from './console/consoleServer';
+import { type ConsoleSettings, loadConsoleSettings } from './console/settings';
 import { createLogger, setServerLog } from './log';
 import { createObservabilityRoute } from './observability';
 import { createPushService, describePushSettings, loadPushSettings, pushSocketShare, type PushSettings } from './push';
+import { describeFcmSettings, type FcmSettings, loadFcmSettings, relayOf } from './push/fcmSettings';
 import { logRefusalsTo } from './refusals';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { unknownVariableWarnings } from './settingsCheck';
@@ -18,6 +24,16 @@ try {
 let push: PushSettings;
 try {
   push = loadPushSettings(process.env);
+} catch (error) {
+  console.error(`Invalid push setting: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
+
+let fcm: FcmSettings | null;
+let staffConsole: ConsoleSettings;
+try {
+  fcm = loadFcmSettings(process.env, push.project, (message) => console.warn(`Warning: ${message}`));
+  staffConsole = loadConsoleSettings(process.env);
 } catch (error) {
   console.error(`Invalid push setting: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
@@ -46,6 +62,7 @@ try {
     // Push sockets leave room for pages: at most half of the connection caps, and the address bound's setting.
     maxSockets: share.maxSockets,
     socketsPerAddress: Math.min(push.socketsPerAddress, share.socketsPerAddress),
+    relay: relayOf(fcm),
     appOrigin: { appOrigin: settings.appOrigin, bind: settings.bind },
     log,
   });
@@ -71,6 +88,25 @@ try {
   banner(`Station page:  ${urls.page}  ->  ${upstream}`);
   if (urls.content) banner(`Content server: ${urls.content}`);
   banner(`Push service:  ${describePushSettings(push)}`);
+  banner(`Push service:  ${describeFcmSettings(fcm)}`);
+  // The console is for staff; a console that cannot start leaves the app and the push service running.
+  const staff =
+    staffConsole.port === null
+      ? null
+      : await startConsole({
+          ...staffConsole,
+          port: staffConsole.port,
+          // The send API of this process, on the address it listens on (not the public origin behind a proxy).
+          sendApi: { origin: settings.appOrigin ? localAppOrigin(settings) : urls.app, project: push.project, token: push.sendToken },
+          topic: stationTopic(stationFromEnv(process.env)),
+          appName: stationFromEnv(process.env).name,
+          iconFile: path.join(settings.distDir, 'icons', 'icon-192.png'),
+          log,
+        }).catch((error: unknown) => {
+          logger.error(`Staff console: cannot listen on ${staffConsole.bind}:${staffConsole.port} (${(error as NodeJS.ErrnoException).code ?? String(error)}); it is off`);
+          return null;
+        });
+  if (staff || staffConsole.port === null) banner(`Staff console: ${staff ? staff.url : 'off (CONSOLE_PORT=off)'}`);
   const limits = settings.limits;
   const portOf = (url: string | null): string => (url ? new URL(url).port || 'default' : 'none');
   const listening = (configured: number, actual: number): string => (configured === 0 ? `0 (${actual})` : String(configured));
@@ -95,7 +131,7 @@ try {
     }
     stopping = true;
     logger.info(`${signal}: shutting down (requests in flight get ${settings.shutdownGraceMs} ms)`);
-    server.close(settings.shutdownGraceMs).then(
+    Promise.all([staff?.close(), server.close(settings.shutdownGraceMs)]).then(
       () => {
         logger.info('stopped');
         process.exit(0);
@@ -111,4 +147,10 @@ try {
 } catch (error) {
   logger.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
+}
+
+/** This process's app origin on the address it listens on, for the console's own sends. */
+function localAppOrigin(settings: Settings): string {
+  const host = ['0.0.0.0', '::'].includes(settings.bind) ? '127.0.0.1' : settings.bind;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.appPort}`;
 }

@@ -46,6 +46,14 @@ export const KNOWN_VARIABLES: ReadonlySet<string> = new Set([
   'PUSH_SOCKETS_PER_ADDRESS',
   'PUSH_ENDPOINT_ORIGINS',
   'PUSH_DATABASE_MAX_MB',
+  'PUSH_FCM_SERVICE_ACCOUNT',
+  'PUSH_FCM_ENDPOINT',
+  // server/console/settings.ts
+  'CONSOLE_PORT',
+  'CONSOLE_BIND',
+  'CONSOLE_ORIGIN',
+  'CONSOLE_DATABASE',
+  'CONSOLE_USERS_FILE',
   // The station's build-time configuration (config/), often in the same environment file.
   'PUSH_SERVICE_URL',
   'FIREBASE_API_KEY',
@@ -76,6 +84,7 @@ const PREFIXES = [
   'APP_ORIGIN',
   'PAGE_ORIGIN',
   'DIST_',
+  'CONSOLE_',
 ];
 
 /** Edits (insertions, deletions, substitutions, swaps of neighbours) from `a` to `b`, up to `limit` + 1. */

@@ -73,8 +73,8 @@ export class Connections {
     private readonly onError: (error: unknown) => void = () => {},
     /** The frames of stored messages, by id; those no longer stored are left out. */
     private readonly framesOf: (ids: number[]) => Map<number, Buffer> = () => new Map(),
-    /** Told of each message of a backlog handed to its connection, for the delivery count. */
-    private readonly onBacklogSent: () => void = () => {},
+    /** Told of each message of a backlog handed to its connection, for the delivery counts. */
+    private readonly onBacklogSent: (id: number) => void = () => {},
   ) {}
 
   private get windowBytes(): number {
@@ -172,6 +172,11 @@ export class Connections {
     return this.instances.has(registrationId);
   }
 
+  /** How many app instances that hold the topic are connected now. */
+  connectedOn(topicId: number): number {
+    return this.byTopic.get(topicId)?.size ?? 0;
+  }
+
   connectedRegistrations(): Set<number> {
     return new Set(this.instances.keys());
   }
@@ -251,7 +256,7 @@ export class Connections {
         // Gone from the store meanwhile (expired, or over the bound): nothing to send.
         if (frame) {
           this.take(state, frame, entry.id, entry.topicId, entry.ordinal);
-          this.onBacklogSent();
+          this.onBacklogSent(entry.id);
         }
       }
       if (full) break;

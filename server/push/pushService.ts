@@ -32,6 +32,8 @@ import { loggedPath } from '../http/requestTarget';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import { Connections } from './connections';
 import { FrameCache, messageFrame } from './frameCache';
+import { type MessageRelay, type RelayOutcome } from './fcmRelay';
+import { DeliveryLog } from './deliveryLog';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
@@ -79,6 +81,8 @@ export interface PushServiceOptions {
   sweepMs?: number;
   acknowledgementFlushMs?: number;
   now?: () => number;
+  /** Relays every message to Firebase Cloud Messaging for the Android app, when the station gave its service account. */
+  relay?: MessageRelay | null;
   /** The transport of Web Push requests; the global fetch unless set. */
   fetch?: typeof fetch;
   log?: (message: string) => void;
@@ -104,6 +108,8 @@ export interface PushStats {
   webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
 }
 
+const DELIVERY_PATH = /^\/v1\/projects\/([^/]+)\/messages\/(\d{1,15})$/;
+const AUDIENCE_PATH = /^\/v1\/projects\/([^/]+)\/topics\/([^/]+)$/;
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
 const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -206,10 +212,15 @@ export function createPushService(options: PushServiceOptions): PushService {
     maxSockets: options.maxSockets ?? 20_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)), () => counted.delivered++);
+  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)), (id) => {
+    counted.delivered++;
+    deliveries.handedLater(id);
+  });
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);
+  const relay = options.relay ?? null;
+  const deliveries = new DeliveryLog(FRAMES_KEPT);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
   const webPush = options.vapid
     ? new WebPushSender({
@@ -232,6 +243,7 @@ export function createPushService(options: PushServiceOptions): PushService {
           background('counting a failed Web Push request', () => store.webPushFailed(target.registrationId, target.endpoint, refused)) ?? { failures: 0, refusals: 0 },
         recovered: (target) => void background('noting a Web Push subscription that works again', () => store.webPushRecovered(target.registrationId, target.endpoint)),
         isAllowedEndpoint,
+        outcome: (messageId, result) => deliveries.webPush(messageId, result),
         log,
         ...(options.fetch && { fetch: options.fetch }),
       })
@@ -417,18 +429,32 @@ export function createPushService(options: PushServiceOptions): PushService {
     authorize(req);
     checkProject(project);
     let message: ValidMessage;
+    let raw: unknown;
     try {
-      message = parseSendRequest(await readJsonBody(req, MAX_SEND_BODY));
+      raw = await readJsonBody(req, MAX_SEND_BODY);
+      message = parseSendRequest(raw);
     } catch (error) {
       if (error instanceof InvalidMessage) throw invalid(error.message);
       throw error;
     }
+    const relayed = (raw as { message: Record<string, unknown> }).message;
     const recipient = 'token' in message.target ? store.findRegistration(message.target.token) : undefined;
-    if ('token' in message.target && !recipient) throw unregistered();
-    if (message.validateOnly) {
-      sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id` });
+    if ('token' in message.target && !recipient) {
+      // Not a web app instance of ours: an Android app's token, which only Firebase knows.
+      if (!relay) throw unregistered();
+      answerRelayed(res, await relay.send(relayed, message.validateOnly));
       return;
     }
+    const audience = 'topic' in message.target ? topicAudience(message.target.topic) : null;
+    if (message.validateOnly) {
+      const android = relay && audience ? await relay.send(relayed, true) : null;
+      // Nothing was sent: what Firebase would refuse is refused here, in its own words.
+      if (android && !android.ok) return answerRelayed(res, android);
+      sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id`, ...sendReport(message, audience, android) });
+      return;
+    }
+    // Firebase's leg runs beside the web one; the web's is kept whatever Firebase answers.
+    const android = relay && audience ? relay.send(relayed, false) : null;
     const time = now();
     const fields = {
       ...('topic' in message.target && { from: `/topics/${message.target.topic}` }),
@@ -448,12 +474,72 @@ export function createPushService(options: PushServiceOptions): PushService {
     const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
     counted.accepted++;
     counted.delivered += delivered;
+    deliveries.sent(added.id, delivered);
     if (webPush && added.topicId !== 0 && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
+    const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
+    const androidOutcome = android ? await android : null;
+    if (androidOutcome) deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });
+    if (androidOutcome) logSend(`push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`);
     // The connected apps have the message before its sender has the answer.
-    connections.afterWrites(() => sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}` }));
+    await written;
+    if (res.destroyed) return;
+    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}`, ...sendReport(message, audience, androidOutcome) });
+  }
+
+  /** GET /v1/projects/{project}/topics/{topic}: who a send to the topic would reach now, for the sender (bearer token). */
+  function handleAudience(req: IncomingMessage, res: ServerResponse, project: string, topicSegment: string): void {
+    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads an audience.', undefined, { allow: 'GET' });
+    authorize(req);
+    checkProject(project);
+    const topic = decodeSegment(topicSegment);
+    if (!isValidTopicName(topic)) throw invalid('Invalid topic name: 1 to 900 letters, digits and -_.~%.');
+    sendJson(res, 200, topicAudience(topic));
+  }
+
+  /** GET /v1/projects/{project}/messages/{id}: what became of a recent message (bearer token). */
+  function handleDelivery(req: IncomingMessage, res: ServerResponse, project: string, id: number): void {
+    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads a delivery.', undefined, { allow: 'GET' });
+    authorize(req);
+    checkProject(project);
+    const delivery = deliveries.get(id);
+    if (!delivery) throw notFound(`No delivery of message ${id} is known: it is not one of the newest ${FRAMES_KEPT} since the server started.`);
+    sendJson(res, 200, { name: `projects/${options.project}/messages/${id}`, delivery });
+  }
+
+  /** The web audience of a topic now: registered instances, those connected, those with Web Push. */
+  function topicAudience(topic: string): TopicAudience {
+    const counts = store.topicAudience(topic);
+    return {
+      topic,
+      registered: counts.registered,
+      connected: counts.topicId === null ? 0 : connections.connectedOn(counts.topicId),
+      webPush: counts.webPush,
+      android: relay ? 'relayed' : 'not relayed',
+    };
+  }
+
+  /** What the answer to a send adds to FCM's `name`: the audience, Firebase's outcome, and what the sender should know. */
+  function sendReport(message: ValidMessage, audience: TopicAudience | null, android: RelayOutcome | null): Record<string, unknown> {
+    const warnings: string[] = [];
+    for (const field of message.webIgnores) {
+      warnings.push(relay ? `The web app does not show ${field}; only the Android app does.` : `Nobody shows ${field}: the web app does not, and nothing is relayed to the Android app.`);
+    }
+    if (audience && audience.registered === 0) {
+      warnings.push(
+        relay
+          ? `No web app instance is subscribed to topic "${audience.topic}"; only Firebase may have Android listeners on it.`
+          : `Nobody is subscribed to topic "${audience.topic}": the message reached no one. Is the topic's name right?`,
+      );
+    }
+    if (android && !android.ok) warnings.push(`Firebase did not take the message for the Android app: ${android.error.status}: ${android.error.message}`);
+    return {
+      ...(audience && { audience }),
+      ...(android && { android: android.ok ? { name: android.name } : { error: android.error } }),
+      ...(warnings.length > 0 && { warnings }),
+    };
   }
 
   async function handleClient(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): Promise<void> {
@@ -514,6 +600,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       }
       if (!registration.confirmed) await store.write(() => store.confirm(registration)).committed;
       for (const m of store.messagesById(ids.map(Number))) {
+        deliveries.acknowledged(m.id, registration.id);
         connections.record({ registrationId: registration.id, topicId: m.topicId, cursor: m.id, ordinal: m.ordinal });
       }
     }
@@ -538,7 +625,9 @@ export function createPushService(options: PushServiceOptions): PushService {
         return;
       }
       if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      connections.acknowledge(socket, frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger));
+      const ids = frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger);
+      connections.acknowledge(socket, ids);
+      for (const id of ids) deliveries.acknowledged(id, registration.id);
     });
     const time = now();
     if (store.isStale(registration, time) || !registration.confirmed) {
@@ -624,6 +713,16 @@ export function createPushService(options: PushServiceOptions): PushService {
           if (!match) throw notFound();
           await handleClient(req, res, match);
         } else {
+          const deliveryMatch = DELIVERY_PATH.exec(path);
+          if (deliveryMatch) {
+            handleDelivery(req, res, deliveryMatch[1]!, Number(deliveryMatch[2]));
+            return true;
+          }
+          const audienceMatch = AUDIENCE_PATH.exec(path);
+          if (audienceMatch) {
+            handleAudience(req, res, audienceMatch[1]!, audienceMatch[2]!);
+            return true;
+          }
           const match = SEND_PATH.exec(path);
           if (!match) throw notFound('Method not found.');
           await handleSend(req, res, match[1]!);
@@ -679,6 +778,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       clearInterval(ackTimer);
       clearInterval(sweepTimer);
       webPush?.close();
+      relay?.close();
       // 1001, going away: the apps connect again (to this server once it is back) and get what they missed.
       for (const socket of connections.all()) {
         connections.remove(socket);
@@ -713,6 +813,25 @@ function isP256Point(key: string): boolean {
 }
 const probe = createECDH('prime256v1');
 probe.generateKeys();
+
+/** A topic's listeners as the send API reports them. */
+export interface TopicAudience {
+  topic: string;
+  /** Web app instances subscribed. */
+  registered: number;
+  /** Of them, connected now. */
+  connected: number;
+  /** Of them, reachable through their browser's push service. */
+  webPush: number;
+  /** Whether messages also go to Firebase for the Android app (whose listeners only Firebase knows). */
+  android: 'relayed' | 'not relayed';
+}
+
+/** Writes Firebase's own answer: its name, or its error in its own shape and status. */
+function answerRelayed(res: ServerResponse, outcome: RelayOutcome): void {
+  if (outcome.ok) sendJson(res, 200, { name: outcome.name });
+  else sendJson(res, outcome.httpStatus, { error: outcome.error });
+}
 
 function safeDecode(segment: string): string | null {
   try {

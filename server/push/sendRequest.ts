@@ -6,7 +6,9 @@
  * the time to live and the collapse key are read (`android.ttl`,
  * `android.collapse_key`, `webpush.headers.TTL`, `webpush.headers.Topic`; the
  * Web Push ones first, as the web target's own); the rest is accepted and
- * ignored. Conditions are not supported.
+ * ignored, but for two fields a sender means to be seen: `notification.image`
+ * (shown by Android only; the sender is told) and `webpush.fcm_options.link`
+ * (refused: a tap opens the app). Conditions are not supported.
  */
 
 /** A message that passed validation. */
@@ -19,6 +21,8 @@ export interface ValidMessage {
   ttlSeconds: number;
   /** Messages with the same key replace each other; null: the message stands alone. */
   collapseKey: string | null;
+  /** Fields the web app does not use that only Firebase may use for Android: the sender is told. */
+  webIgnores: string[];
 }
 
 /** FCM's default and longest time to live: four weeks. */
@@ -93,6 +97,12 @@ export function parseSendRequest(body: unknown): ValidMessage {
       if (key === 'title' || key === 'body') notification[key] = value;
     }
   }
+  const webIgnores = isObject(message.notification) && message.notification.image !== undefined ? ['notification.image'] : [];
+  // A tap opens the app, as on Android; the web app has no page to open instead.
+  const webpushOptions = isObject(message.webpush) ? message.webpush.fcm_options : undefined;
+  if (isObject(webpushOptions) && webpushOptions.link !== undefined) {
+    throw new InvalidMessage('webpush.fcm_options.link is not supported: a tap on a notification opens the app, as on Android.');
+  }
 
   const data: Record<string, string> = {};
   if (message.data !== undefined) {
@@ -108,7 +118,7 @@ export function parseSendRequest(body: unknown): ValidMessage {
   if (payloadBytes > MAX_PAYLOAD_BYTES) throw new InvalidMessage(`Message is too big: ${payloadBytes} bytes of notification and data, at most ${MAX_PAYLOAD_BYTES}.`);
 
   const { ttlSeconds, collapseKey } = deliveryOptions(message.android as Record<string, unknown> | undefined, message.webpush as Record<string, unknown> | undefined);
-  return { target, ...(notification && { notification }), data, validateOnly: body.validate_only === true, ttlSeconds, collapseKey };
+  return { target, ...(notification && { notification }), data, validateOnly: body.validate_only === true, ttlSeconds, collapseKey, webIgnores };
 }
 
 const DURATION = /^(\d{1,12})(?:\.(\d{1,9}))?s$/;

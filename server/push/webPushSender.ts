@@ -49,6 +49,8 @@ export interface WebPushSenderOptions {
   failed(target: WebPushTarget, refused: boolean): { failures: number; refusals: number };
   /** A request for a subscription that had failed before went through. */
   recovered(target: WebPushTarget): void;
+  /** What became of one request of a message, for its delivery report. */
+  outcome?(messageId: number, result: 'accepted' | 'failed' | 'gone'): void;
   isAllowedEndpoint(endpoint: string): boolean;
   log(message: string): void;
   concurrency?: number;
@@ -269,17 +271,22 @@ export class WebPushSender {
       });
       await res.body?.cancel();
       if (res.status === 404 || res.status === 410) {
+        this.options.outcome?.(job.messageId, 'gone');
         this.remove(target, `answered ${res.status}, gone`);
       } else if (res.status === 403) {
         // The subscription was made for another application server key (RFC 8292, 4.2): no request of ours will do.
+        this.options.outcome?.(job.messageId, 'gone');
         this.remove(target, 'answered 403, made for another VAPID key');
       } else if (res.ok) {
         this.counts.accepted++;
+        this.options.outcome?.(job.messageId, 'accepted');
         if (target.failures > 0) this.options.recovered(target);
       } else {
+        this.options.outcome?.(job.messageId, 'failed');
         this.fail(target, `answered ${res.status}`, res.status >= 400 && res.status < 500 && res.status !== 429);
       }
     } catch (error) {
+      this.options.outcome?.(job.messageId, 'failed');
       this.fail(target, `not reached (${error instanceof Error ? error.name : 'error'})`, false);
     }
   }

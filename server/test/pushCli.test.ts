@@ -92,12 +92,31 @@ describe('npm run push', () => {
     });
   }
 
-  it('sends title and body to the station topic and prints the message name', async () => {
+  it('sends title and body to the station topic and prints the message name, its audience and its delivery', async () => {
     const arriving = device.nextMessage();
-    const result = await runCli(['--title', 'Pelo terminal', '--body', 'Olá', '--server', setup.origin], { PUSH_SEND_TOKEN: SEND_TOKEN });
+    const result = await runCli(['--title', 'Pelo terminal', '--body', 'Olá', '--server', setup.origin, '--delivery-after', '1'], { PUSH_SEND_TOKEN: SEND_TOKEN });
     assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout.trim(), new RegExp(`^projects/${PROJECT}/messages/\\d+$`));
+    const [name, audience, delivery] = result.stdout.trim().split('\n');
+    assert.match(name!, new RegExp(`^projects/${PROJECT}/messages/\\d+$`));
+    assert.equal(audience, 'Audience of topic_14837: 1 web app instance(s), 1 connected now, 0 with Web Push; Android not relayed');
+    assert.equal(delivery, 'Delivery after 1 s: handed to 1 connected app(s); Web Push 0 accepted, 0 failed, 0 gone; acknowledged as shown by 1');
     assert.deepEqual((await arriving).notification, { title: 'Pelo terminal', body: 'Olá' });
+  });
+
+  it('warns about a topic nobody has, and goes to the server of its own settings', async () => {
+    const port = new URL(setup.origin).port;
+    const result = await runCli(['--topic', 'topic_1483', '--title', 'T', '--delivery-after', '0'], { PUSH_SEND_TOKEN: SEND_TOKEN, PORT: port });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /Warning: Nobody is subscribed to topic "topic_1483"/);
+  });
+
+  it('answers --help with the usage, and says how staff send without the server\'s token file', async () => {
+    const help = await runCli(['--help'], {});
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /Usage: npm run push/);
+    assert.match(help.stdout, /staff console/);
+    const noToken = await runCli(['--title', 'T', '--server', setup.origin], { PUSH_TOKEN_FILE: path.join(repoRoot, 'no-such-dir', 'token') });
+    assert.match(noToken.stderr, /staff console/);
   });
 
   it('reports a refusal and fails, without showing the token', async () => {

@@ -79,7 +79,10 @@ describe('send API: a valid message', () => {
     const before = withoutMarkers(station).length;
     const reply = await send(setup.origin, { validate_only: true, message: { topic: 'topic_14837', notification: { title: 'dry run' } } });
     assert.equal(reply.status, 200);
-    assert.deepEqual(json(reply), { name: `projects/${PROJECT}/messages/fake_message_id` });
+    assert.deepEqual(json(reply), {
+      name: `projects/${PROJECT}/messages/fake_message_id`,
+      audience: { topic: 'topic_14837', registered: 2, connected: 2, webPush: 0, android: 'not relayed' },
+    });
     await barrier();
     assert.equal(withoutMarkers(station).length, before);
   });

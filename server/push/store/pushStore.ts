@@ -435,6 +435,18 @@ export class PushStore {
     this.db.run('DELETE FROM web_push WHERE registration_id = ?', [registrationId]);
   }
 
+  /** How many app instances hold a topic, and how many of them have a Web Push subscription. */
+  topicAudience(topicName: string): { topicId: number | null; registered: number; webPush: number } {
+    const topic = this.db.get('SELECT id FROM topics WHERE name = ?', [topicName]);
+    if (!topic) return { topicId: null, registered: 0, webPush: 0 };
+    const row = this.db.get(
+      `SELECT COUNT(*) AS registered, COUNT(w.registration_id) AS web_push FROM subscriptions s
+       LEFT JOIN web_push w ON w.registration_id = s.registration_id WHERE s.topic_id = ?`,
+      [num(topic.id)],
+    );
+    return { topicId: num(topic.id), registered: num(row?.registered), webPush: num(row?.web_push) };
+  }
+
   /** Whether any app instance has a Web Push subscription; read again only after a change. */
   anyWebPush(): boolean {
     if (this.webPushSeen === null || this.webPushSeen.undone !== this.db.undone) {

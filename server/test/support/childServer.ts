@@ -38,6 +38,8 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
         PUSH_SEND_TOKEN: 'soak-send-token-0123456789',
         PUSH_DATABASE: path.join(state, 'push.sqlite'),
         PUSH_VAPID_FILE: path.join(state, 'vapid-keys.json'),
+        // No staff console unless a test names its port: many child servers run at once.
+        CONSOLE_PORT: 'off',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

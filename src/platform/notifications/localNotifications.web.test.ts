@@ -113,6 +113,7 @@ describe('show', () => {
     expect(created[0]!.title).toBe('Ao vivo');
     expect(created[0]!.options).toEqual({
       body: 'Agora no ar',
+      icon: '/icons/icon-192.png',
       tag: '-42',
       silent: false,
       requireInteraction: false,

@@ -3,7 +3,8 @@
  * own registry. A notification's tag is its id, so the browser replaces one
  * still shown with the same id; a tap closes it and does nothing else.
  * Where pages may not make notifications themselves (Chrome on Android), the
- * app's service worker shows them, and its click handler only closes them.
+ * app's service worker shows them; a tap on one of those brings the app's
+ * window forward, as Android does with the app's launch activity.
  */
 import { ChannelRegistry } from './channelRegistry.web';
 import { type ShownNotifications, shownNotifications } from './shownNotifications.web';
@@ -16,6 +17,9 @@ import {
   type LocalNotifications,
   type NotificationDetails,
 } from './types';
+
+/** The app's icon, as its manifest names it: what Android shows as the small icon. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
 
 /** The part of the browser's Notification the service uses. */
 export interface BrowserNotification {
@@ -84,6 +88,7 @@ export function createWebNotifications(
       channel.importance >= Importance.defaultImportance && (channel.playSound || channel.enableVibration);
     const notification = await env.display(title ?? '', {
       body: body ?? '',
+      icon: NOTIFICATION_ICON,
       tag: String(id),
       silent: !audible,
       requireInteraction: details.ongoing,
