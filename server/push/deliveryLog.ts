@@ -18,10 +18,18 @@ export interface Delivery {
   android: { name: string } | { error: { code: number; status: string; message: string } } | null;
 }
 
-export class DeliveryLog {
-  private readonly entries = new Map<number, Delivery & { acknowledgedBy: Set<number> }>();
+/** Instances remembered across all entries, to count each one's acknowledgement once; a bound on the log's memory. */
+const MAX_REMEMBERED_INSTANCES = 200_000;
 
-  constructor(private readonly limit = 1000) {}
+export class DeliveryLog {
+  // `acknowledgedBy` is null once the bound took it: acknowledgements are then counted as they come.
+  private readonly entries = new Map<number, Delivery & { acknowledgedBy: Set<number> | null }>();
+  private remembered = 0;
+
+  constructor(
+    private readonly limit = 1000,
+    private readonly maxRemembered = MAX_REMEMBERED_INSTANCES,
+  ) {}
 
   /** A new message, handed to `connected` apps at once. */
   sent(messageId: number, connected: number): void {
@@ -34,7 +42,11 @@ export class DeliveryLog {
       android: null,
     });
     // Map keeps insertion order: the first key is the oldest message.
-    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    while (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next().value!;
+      this.remembered -= this.entries.get(oldest)?.acknowledgedBy?.size ?? 0;
+      this.entries.delete(oldest);
+    }
   }
 
   handedLater(messageId: number): void {
@@ -50,10 +62,28 @@ export class DeliveryLog {
   /** Counted once per app instance, however many of its windows and its worker say so. */
   acknowledged(messageId: number, registrationId: number): void {
     const entry = this.entries.get(messageId);
-    if (!entry || entry.acknowledgedBy.has(registrationId)) return;
-    // The set is bounded by the instances the message went to; one entry holds at most what one send reached.
-    entry.acknowledgedBy.add(registrationId);
+    if (!entry) return;
+    if (entry.acknowledgedBy) {
+      if (entry.acknowledgedBy.has(registrationId)) return;
+      entry.acknowledgedBy.add(registrationId);
+      this.remembered++;
+      this.forgetOldestInstances(entry);
+    }
     entry.acknowledged++;
+  }
+
+  /** Past the bound, the oldest messages' instances go first; a message that keeps its own keeps them longest. */
+  private forgetOldestInstances(keep: { acknowledgedBy: Set<number> | null }): void {
+    for (const entry of this.entries.values()) {
+      if (this.remembered <= this.maxRemembered) return;
+      if (entry === keep || !entry.acknowledgedBy) continue;
+      this.remembered -= entry.acknowledgedBy.size;
+      entry.acknowledgedBy = null;
+    }
+    if (this.remembered > this.maxRemembered && keep.acknowledgedBy) {
+      this.remembered -= keep.acknowledgedBy.size;
+      keep.acknowledgedBy = null;
+    }
   }
 
   android(messageId: number, outcome: Delivery['android']): void {

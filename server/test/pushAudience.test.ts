@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createECDH, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { request } from './support/http';
@@ -23,6 +24,13 @@ before(async () => {
 });
 after(() => setup.server.close());
 
+/** Keys as a browser's subscription has them: a point on P-256 and 16 bytes of secret. */
+function browserKeys(): { p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+}
+
 const audienceOf = (topic: string, token = SEND_TOKEN) =>
   request(setup.origin, `/v1/projects/${PROJECT}/topics/${encodeURIComponent(topic)}`, {
     headers: token ? { authorization: `Bearer ${token}` } : {},
@@ -41,7 +49,7 @@ describe('the audience of a topic', () => {
     const away = await connectDevice(setup.origin, ['morning']);
     const withPush = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {
       topics: ['morning'],
-      webPush: { endpoint: 'https://push.example.test/s/1', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } },
+      webPush: { endpoint: 'https://push.example.test/s/1', keys: browserKeys() },
     });
     assert.equal(withPush.status, 200);
     await connectDevice(setup.origin, ['evening']).then((d) => d.socket.terminate());
