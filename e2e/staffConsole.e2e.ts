@@ -17,8 +17,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { stationTopic } from '../config/station';
 import { type PushEndpoint, startPushEndpoint } from '../server/test/support/pushEndpoint';
-import { expect, stationFrame, test } from './fixtures';
+import { expect, station, stationFrame, test } from './fixtures';
 import { recordedNotifications, recordNotifications } from './pushHelpers';
 import { portsFor, type RunningServer, startServer } from './serverProcess';
 
@@ -152,7 +153,7 @@ test.describe('the staff console', () => {
     await expect(staff.getByRole('heading', { name: 'Nova notificação' })).toBeVisible();
 
     // The audience: both app instances, one connected, one with Web Push.
-    const audience = staff.getByRole('region', { name: /Público de topic_14837/ });
+    const audience = staff.getByRole('region', { name: `Público de ${stationTopic(station)}` });
     await expect(audience).toContainText('Aplicativos web inscritos2');
     await expect(audience).toContainText('Conectados agora1');
     await expect(audience).toContainText('Com notificações do navegador (Web Push)1');
