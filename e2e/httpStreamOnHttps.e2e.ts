@@ -3,12 +3,8 @@
  * served over https (through a local TLS front, as a reverse proxy serves it):
  * the app plays the stream through its own origin's relay.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { type Browser, chromium, expect, test } from '@playwright/test';
 
@@ -16,40 +12,14 @@ import { LiveStream } from '../server/content/liveStream';
 import { stationAudio } from '../server/content/stationAudio';
 import { audioTime, icons } from './playerState';
 import { type RunningServer, portsFor, startServer } from './serverProcess';
+import { testCertificate } from '../server/test/support/testCertificate';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('../scripts/findChromium.mjs') as { findChromium: () => string | null };
 
-/** A certificate for this machine's names, made for this run only. */
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { stdio: 'pipe' },
-  );
-  return { key: readFileSync(key), cert: readFileSync(cert) };
-}
 
 /** Terminates TLS on `port` and passes every request on to the plain-http `target` port, Host header and all. */
-async function tlsFront(port: number, target: number, tls: { key: Buffer; cert: Buffer }): Promise<Server> {
+async function tlsFront(port: number, target: number, tls: { key: string; cert: string }): Promise<Server> {
   const server = https.createServer(tls, (req, res) => {
     const upstream = http.request(
       { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
@@ -88,7 +58,6 @@ const close = (server: Server) =>
   });
 
 test.describe('a plain-http stream in the web app on https', () => {
-  let dir: string;
   let browser: Browser;
   let app: RunningServer;
   let fronts: Server[];
@@ -96,8 +65,7 @@ test.describe('a plain-http stream in the web app on https', () => {
   let appOrigin: string;
 
   test.beforeAll(async ({}, info) => {
-    dir = mkdtempSync(path.join(tmpdir(), 'station-tls-'));
-    const tls = selfSigned(dir);
+    const tls = await testCertificate({ names: ['localhost'], ips: ['127.0.0.1'] });
     // Ports of its own (an ephemeral one could be one of the slots' below).
     const ports = portsFor(info.workerIndex, 14);
     const frontApp = ports.content + 1;
@@ -122,7 +90,6 @@ test.describe('a plain-http stream in the web app on https', () => {
     for (const front of fronts ?? []) await close(front);
     await app?.stop();
     if (station) await close(station.server);
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('plays through the app origin, and the icons turn to stop', async () => {

@@ -13,8 +13,8 @@ import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { testCertificate } from './testCertificate';
 
-import { generate } from 'selfsigned';
 
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -66,10 +66,7 @@ export async function startFcmStandIn(options: Options): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const clientEmail = `firebase-adminsdk-test@${project}.iam.gserviceaccount.com`;
   const keyId = randomBytes(20).toString('hex');
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  const pems = await testCertificate({ ips: ['127.0.0.1'] });
 
   const tokens = new Map<string, number>();
   let issued = 0;
@@ -119,7 +116,7 @@ export async function startFcmStandIn(options: Options): Promise<FcmStandIn> {
       },
     });
 
-  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server: Server = createServer({ key: pems.key, cert: pems.cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

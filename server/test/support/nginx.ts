@@ -4,13 +4,14 @@
  * certificate made now, in a process of the test's own (daemon off, its pid,
  * logs and temporary files in a folder of its own, loopback ports).
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from '../../settings';
+import { testCertificate } from './testCertificate';
 
 export const NGINX_CONF = path.join(repoRoot, 'deploy', 'nginx.conf');
 export const APP_NAME = 'app.example.com';
@@ -89,27 +90,9 @@ export async function startNginx(
   const dir = mkdtempSync(path.join(tmpdir(), 'station-nginx-'));
   // Workers run as nobody when the test runs as root: they must reach the temporary folders.
   chmodSync(dir, 0o755);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${APP_NAME}`,
-      '-addext',
-      `subjectAltName=DNS:${APP_NAME},DNS:${PAGE_NAME}`,
-      '-keyout',
-      path.join(dir, 'privkey.pem'),
-      '-out',
-      path.join(dir, 'fullchain.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
+  const tls = await testCertificate({ names: [APP_NAME, PAGE_NAME] });
+  writeFileSync(path.join(dir, 'privkey.pem'), tls.key, { mode: 0o600 });
+  writeFileSync(path.join(dir, 'fullchain.pem'), tls.cert);
   const site = testConfiguration(readFileSync(NGINX_CONF, 'utf8'), { ...ports, ...upstream, certDir: dir });
   writeFileSync(path.join(dir, 'station-app.conf'), site);
   const root = process.getuid?.() === 0;
