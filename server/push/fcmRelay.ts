@@ -13,10 +13,11 @@
  * holds it.
  */
 import { readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { Agent } from 'node:https';
 import { rootCertificates } from 'node:tls';
 
-import { JWT } from 'google-auth-library';
+import type * as GoogleAuth from 'google-auth-library';
 
 /** The address google-auth-library posts the token exchange to, whatever the account says. */
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -158,7 +159,12 @@ interface HttpFailure {
   code?: unknown;
 }
 
+// Loaded with the first relay: a station without a service account does not pay for it at every start
+// (about 12 MB and 80 ms here).
+const loadGoogleAuth = (): typeof GoogleAuth => createRequire(import.meta.url)('google-auth-library') as typeof GoogleAuth;
+
 export function createFcmRelay(options: FcmRelayOptions): MessageRelay {
+  const { JWT } = loadGoogleAuth();
   const { account } = options;
   const endpoint = new URL(options.endpoint ?? FCM_ENDPOINT);
   if (endpoint.protocol !== 'https:') throw new Error('The FCM endpoint must be an https address');
