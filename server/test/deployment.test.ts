@@ -25,6 +25,11 @@ const README = path.join(repoRoot, 'README.md');
 const PROJECT = 'station-demo';
 
 /** The [Service] section's entries, as systemd reads them (one value per key; later ones win). */
+/** The assignments of the unit's Environment= lines. */
+function unitEnvironment(service: Record<string, string>): Record<string, string> {
+  return Object.fromEntries((service.Environment ?? '').split(/\s+/).filter(Boolean).map((a) => a.split('=', 2) as [string, string]));
+}
+
 function unitService(text: string): Record<string, string> {
   const entries: Record<string, string> = {};
   let section = '';
@@ -35,7 +40,10 @@ function unitService(text: string): Record<string, string> {
     if (header) section = header[1]!;
     else if (section === 'Service') {
       const at = line.indexOf('=');
-      entries[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+      const key = line.slice(0, at).trim();
+      const value = line.slice(at + 1).trim();
+      // Environment= may stand several times; systemd takes every assignment of them all.
+      entries[key] = key === 'Environment' && entries[key] ? `${entries[key]} ${value}` : value;
     }
   }
   return entries;
@@ -87,7 +95,7 @@ describe('the systemd unit', () => {
     assert.equal(service.ExecStart, '/usr/bin/node --import tsx server/main.ts');
     assert.equal(service.WorkingDirectory, '/opt/station-app');
     assert.equal(service.EnvironmentFile, '/etc/station-app/station-app.env');
-    assert.equal(service.Environment, 'XDG_STATE_HOME=/var/lib');
+    assert.equal(unitEnvironment(service).XDG_STATE_HOME, '/var/lib');
     assert.equal(service.StateDirectory, 'station-app');
     assert.equal(service.KillSignal, 'SIGTERM');
     assert.ok(
@@ -142,7 +150,7 @@ describe('the service as the unit runs it, backed up and restored as the README 
         PATH: process.env.PATH,
         HOME: path.join(varLib, 'station-app'),
         ...environmentFile(readFileSync(ENV_FILE, 'utf8')),
-        ...Object.fromEntries([service.Environment!.split('=') as [string, string]]),
+        ...unitEnvironment(service),
         XDG_STATE_HOME: varLib,
         DIST_DIR: folders.dist,
         PORT: '0',

@@ -32,6 +32,8 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
       cwd: repoRoot,
       env: {
         ...process.env,
+        // As the service unit runs it (deploy/station-app.service): memory measured is the production server's.
+        MALLOC_ARENA_MAX: '2',
         PORT: '0',
         WEBVIEW_PORT: '0',
         CONTENT_PORT: '0',
