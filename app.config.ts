@@ -18,28 +18,26 @@ import type * as SplashBars from './config/withSplashBars';
 
 // The config's own helpers are TypeScript too; Expo's loader reads only this file as such.
 register();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { stationBuildExtra, stationFromEnv, slugOf, barIconsOn } = require('./config/station') as typeof StationSettings;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withNotificationIcon } = require('./config/withNotificationIcon') as typeof NotificationIcon;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { googleServicesFileFromEnv, pushBuildExtra } = require('./config/pushOptions') as typeof PushOptions;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withGoogleServices } = require('./config/withGoogleServices') as typeof GoogleServices;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withCleartextStreams } = require('./config/withCleartextStreams') as typeof CleartextStreams;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withoutUnusedNotifeeParts } = require('./config/withoutUnusedNotifeeParts') as typeof UnusedNotifeeParts;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withReleaseSigning } = require('./config/withReleaseSigning') as typeof ReleaseSigning;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withSplashBars } = require('./config/withSplashBars') as typeof SplashBars;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { withFirebaseNotificationDefaults } = require('./config/withFirebaseNotificationDefaults') as typeof NotificationDefaults;
+const { withFirebaseNotificationDefaults } =
+  require('./config/withFirebaseNotificationDefaults') as typeof NotificationDefaults;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Station = StationSettings.Station;
 
-function appConfig(config: ConfigContext['config'], station: Station, push: ReturnType<typeof pushBuildExtra>): ExpoConfig {
+function appConfig(
+  config: ConfigContext['config'],
+  station: Station,
+  push: ReturnType<typeof pushBuildExtra>,
+): ExpoConfig {
   const barIcons = barIconsOn(station.barColor);
   return {
     ...config,
@@ -87,7 +85,10 @@ function appConfig(config: ConfigContext['config'], station: Station, push: Retu
       ['expo-status-bar', { style: barIcons }],
       ['expo-navigation-bar', { style: barIcons }],
       // The app's own background with the logo, not the template's placeholder.
-      ['expo-splash-screen', { backgroundColor: station.barColor, image: station.logo, imageWidth: 160, resizeMode: 'contain' }],
+      [
+        'expo-splash-screen',
+        { backgroundColor: station.barColor, image: station.logo, imageWidth: 160, resizeMode: 'contain' },
+      ],
     ],
     extra: {
       ...stationBuildExtra(station),

@@ -24,8 +24,10 @@ jest.mock('expo-file-system', () => {
       this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
     }
     private path(): string {
-      if (!/^[a-z][a-z0-9+.-]*:/i.test(this.uri)) throw new Error(`java.lang.IllegalArgumentException: URI is not absolute: ${this.uri}`);
-      if (!this.uri.startsWith('file:/')) throw new Error('java.lang.IllegalArgumentException: URI scheme is not "file"');
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(this.uri))
+        throw new Error(`java.lang.IllegalArgumentException: URI is not absolute: ${this.uri}`);
+      if (!this.uri.startsWith('file:/'))
+        throw new Error('java.lang.IllegalArgumentException: URI scheme is not "file"');
       return this.uri;
     }
     write(bytes: Uint8Array) {

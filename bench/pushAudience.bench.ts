@@ -67,7 +67,12 @@ async function seedAudience(file: string): Promise<{ tokens: string[]; ids: numb
  * Every instance's pending messages in the file after the run: those that stayed away must each still have
  * every message once, oldest first, and those that got them none.
  */
-function checkFile(file: string, ids: readonly number[], gotThem: ReadonlySet<number>, sentTitles: readonly string[]): string {
+function checkFile(
+  file: string,
+  ids: readonly number[],
+  gotThem: ReadonlySet<number>,
+  sentTitles: readonly string[],
+): string {
   const store = new PushStore(file);
   let away = 0;
   let wrongAway = 0;
@@ -77,7 +82,9 @@ function checkFile(file: string, ids: readonly number[], gotThem: ReadonlySet<nu
   const titleIn = (known: Map<number, string>, id: number): string | undefined => {
     if (!known.has(id)) for (const [m, body] of store.bodies([id])) known.set(m, body);
     const body = known.get(id);
-    return body === undefined ? undefined : (JSON.parse(body) as { notification?: { title?: string } }).notification?.title;
+    return body === undefined
+      ? undefined
+      : (JSON.parse(body) as { notification?: { title?: string } }).notification?.title;
   };
   try {
     const now = Date.now();
@@ -128,12 +135,18 @@ interface Side {
 }
 
 const titleOf = (n: number): string => `Audiência ${String(n).padStart(3, '0')}`;
-const bodyOf = (n: number): string => `Começou o programa — mensagem ${String(n).padStart(3, '0')} para toda a audiência`;
+const bodyOf = (n: number): string =>
+  `Começou o programa — mensagem ${String(n).padStart(3, '0')} para toda a audiência`;
 
 /** Sends one request; answers how long it took to its answer. */
 async function post(side: Side, body: string, what: string): Promise<number> {
   const start = wallNow();
-  const res = await fetch(side.sender.url, { method: 'POST', headers: side.sender.headers, body, signal: AbortSignal.timeout(ACCEPT_TIMEOUT_MS) });
+  const res = await fetch(side.sender.url, {
+    method: 'POST',
+    headers: side.sender.headers,
+    body,
+    signal: AbortSignal.timeout(ACCEPT_TIMEOUT_MS),
+  });
   await res.arrayBuffer();
   if (res.status !== 200) side.faults.push(`${what} answered ${res.status}`);
   return wallNow() - start;
@@ -143,7 +156,13 @@ async function post(side: Side, body: string, what: string): Promise<number> {
 async function warmUp(sides: readonly Side[]): Promise<void> {
   for (const side of sides) {
     for (let n = 0; n < WARM_UP; n++) {
-      await post(side, JSON.stringify({ message: { topic: 'aquecimento', notification: { title: `Aquecimento ${n}`, body: bodyOf(n) } } }), 'a warm-up message');
+      await post(
+        side,
+        JSON.stringify({
+          message: { topic: 'aquecimento', notification: { title: `Aquecimento ${n}`, body: bodyOf(n) } },
+        }),
+        'a warm-up message',
+      );
     }
   }
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -158,13 +177,16 @@ async function sendAll(sides: readonly Side[]): Promise<void> {
   }
   for (let block = 0; block * BLOCK < MESSAGES; block++) {
     for (const side of block % 2 === 0 ? sides : [...sides].reverse()) {
-      for (let n = block * BLOCK; n < (block + 1) * BLOCK; n++) side.accepted.push(await post(side, sendRequestBody(titleOf(n), bodyOf(n)), `message ${n}`));
+      for (let n = block * BLOCK; n < (block + 1) * BLOCK; n++)
+        side.accepted.push(await post(side, sendRequestBody(titleOf(n), bodyOf(n)), `message ${n}`));
     }
   }
   for (const side of sides) {
     const tally = await side.present.complete(DELIVERY_TIMEOUT_MS);
     if (tally.missing + tally.duplicates + tally.strays > 0) {
-      side.faults.push(`the ${CONNECTED} connected: ${tally.missing} MISSING, ${tally.duplicates} twice, ${tally.strays} strays`);
+      side.faults.push(
+        `the ${CONNECTED} connected: ${tally.missing} MISSING, ${tally.duplicates} twice, ${tally.strays} strays`,
+      );
     }
   }
 }
@@ -186,7 +208,9 @@ async function wave(side: Side, tokens?: readonly string[]): Promise<void> {
   await side.wave.close();
   if (tally.missing === 0) side.waveMs.push(tally.lastArrivalAt - start);
   if (tally.missing + tally.duplicates + tally.strays > 0) {
-    side.faults.push(`a wave of ${WAVE}: ${tally.missing} deliveries MISSING, ${tally.duplicates} twice, ${tally.strays} strays`);
+    side.faults.push(
+      `a wave of ${WAVE}: ${tally.missing} deliveries MISSING, ${tally.duplicates} twice, ${tally.strays} strays`,
+    );
   }
 }
 
@@ -206,7 +230,10 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
   try {
     const seeded = await seedAudience(databaseFile);
     seededBytes = fileBytes(databaseFile);
-    const server = await startServer(ctx.sparePorts(SERVER_SLOT), { ...LOOPBACK_CLIENTS_ENV, PUSH_DATABASE: databaseFile });
+    const server = await startServer(ctx.sparePorts(SERVER_SLOT), {
+      ...LOOPBACK_CLIENTS_ENV,
+      PUSH_DATABASE: databaseFile,
+    });
     const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
     const gotThem = new Set<number>();
     try {
@@ -268,12 +295,26 @@ export default async function benchPushAudience(ctx: BenchContext): Promise<Sect
       await relay.stop();
       await server.stop();
     }
-    fileCheck = checkFile(databaseFile, seeded.ids, gotThem, Array.from({ length: MESSAGES }, (_, n) => titleOf(n)));
+    fileCheck = checkFile(
+      databaseFile,
+      seeded.ids,
+      gotThem,
+      Array.from({ length: MESSAGES }, (_, n) => titleOf(n)),
+    );
 
     const [app, bare] = sides as [Side, Side];
     const rows: Row[] = [
-      { measure: `send API answer, one message at a time to ${AUDIENCE} registered, ${CONNECTED} connected`, app: app.accepted, baseline: bare.accepted, upper: 0.99 },
-      { measure: `${WAVE} that were away come back at once: to the last of the ${MESSAGES} messages at the last of them`, app: app.waveMs, baseline: bare.waveMs },
+      {
+        measure: `send API answer, one message at a time to ${AUDIENCE} registered, ${CONNECTED} connected`,
+        app: app.accepted,
+        baseline: bare.accepted,
+        upper: 0.99,
+      },
+      {
+        measure: `${WAVE} that were away come back at once: to the last of the ${MESSAGES} messages at the last of them`,
+        app: app.waveMs,
+        baseline: bare.waveMs,
+      },
       { measure: 'the same: server CPU time per instance that came back', app: app.waveCpu, baseline: bare.waveCpu },
     ];
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

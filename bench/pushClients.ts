@@ -88,7 +88,12 @@ export interface Client {
 function listen(
   url: string,
   onTitle: (title: string) => void,
-  { readyType, acknowledge = false, localAddress, protocols = [] }: ClientOptions & { readyType?: string; acknowledge?: boolean; protocols?: string[] } = {},
+  {
+    readyType,
+    acknowledge = false,
+    localAddress,
+    protocols = [],
+  }: ClientOptions & { readyType?: string; acknowledge?: boolean; protocols?: string[] } = {},
 ): Promise<Client> {
   const socket = new WebSocket(url, protocols, { ...(localAddress && { localAddress }) });
   let ids: string[] = [];
@@ -156,17 +161,30 @@ export async function connectAppInstance(
   { token, localAddress }: ClientOptions & { token?: string } = {},
 ): Promise<Client> {
   const base = `${appUrl}/push/v1/projects/${encodeURIComponent(project)}`;
-  const registered = (await postJson(`${base}/registrations`, { ...(token && { token }), topics: [topic] }, localAddress)) as { token: string };
+  const registered = (await postJson(
+    `${base}/registrations`,
+    { ...(token && { token }), topics: [topic] },
+    localAddress,
+  )) as { token: string };
   if (token && registered.token !== token) throw new Error('The push service forgot a registration it had');
   const connect = new URL(`${base}/connect`);
   connect.protocol = 'ws:';
   // The token as the app sends it (a subprotocol), and in the address as revisions before that read it (BENCH_PUSH_BEFORE).
   connect.searchParams.set('token', registered.token);
-  return listen(connect.href, onTitle, { readyType: 'ready', acknowledge: true, localAddress, protocols: ['push.v1', `token.${registered.token}`] });
+  return listen(connect.href, onTitle, {
+    readyType: 'ready',
+    acknowledge: true,
+    localAddress,
+    protocols: ['push.v1', `token.${registered.token}`],
+  });
 }
 
 /** A bare listener of the relay. */
-export function connectBareListener(socketUrl: string, onTitle: (title: string) => void, options: ClientOptions = {}): Promise<Client> {
+export function connectBareListener(
+  socketUrl: string,
+  onTitle: (title: string) => void,
+  options: ClientOptions = {},
+): Promise<Client> {
   return listen(socketUrl, onTitle, options);
 }
 
@@ -177,7 +195,8 @@ export async function connectClients(
   connect: (client: number, onTitle: (title: string) => void) => Promise<Client>,
 ): Promise<Client[]> {
   const clients: Client[] = [];
-  for (let client = 0; client < count; client++) clients.push(await connect(client, (title) => tally.record(client, title)));
+  for (let client = 0; client < count; client++)
+    clients.push(await connect(client, (title) => tally.record(client, title)));
   return clients;
 }
 
@@ -187,7 +206,9 @@ export function connectClientsAtOnce(
   tally: DeliveryTally,
   connect: (client: number, onTitle: (title: string) => void) => Promise<Client>,
 ): Promise<Client[]> {
-  return Promise.all(Array.from({ length: count }, (_, client) => connect(client, (title) => tally.record(client, title))));
+  return Promise.all(
+    Array.from({ length: count }, (_, client) => connect(client, (title) => tally.record(client, title))),
+  );
 }
 
 export async function closeAll(clients: readonly Client[]): Promise<void> {

@@ -66,7 +66,10 @@ async function runListeners(setup: Setup): Promise<void> {
   const { to, localAddress } = setup;
   const connectOne = (tokens: readonly string[] | undefined) => (client: number, onTitle: (title: string) => void) =>
     to.kind === 'app'
-      ? connectAppInstance(to.appUrl, to.project, to.topic, onTitle, { localAddress, ...(tokens && { token: tokens[client] }) })
+      ? connectAppInstance(to.appUrl, to.project, to.topic, onTitle, {
+          localAddress,
+          ...(tokens && { token: tokens[client] }),
+        })
       : connectBareListener(to.replay ? `${to.socketUrl}?replay` : to.socketUrl, onTitle, { localAddress });
   let clients: Client[] = [];
   const failed = (error: unknown) => {
@@ -83,7 +86,13 @@ async function runListeners(setup: Setup): Promise<void> {
       send({ type: 'expecting' });
     } else if (command.type === 'complete') {
       void tally.complete(command.timeoutMs).then((missing) =>
-        send({ type: 'tally', missing, duplicates: tally.duplicates, strays: tally.strays, lastArrivalAt: performance.timeOrigin + tally.lastArrivalAt }),
+        send({
+          type: 'tally',
+          missing,
+          duplicates: tally.duplicates,
+          strays: tally.strays,
+          lastArrivalAt: performance.timeOrigin + tally.lastArrivalAt,
+        }),
       );
     } else {
       for (const client of clients) client.flushAcknowledgements();
@@ -151,11 +160,21 @@ function listenersOf(children: readonly Child[]): Listeners {
  * Starts `count` clients listening to `to`, over `processes` processes, and waits until all are connected,
  * one after the other; with `tokens`, client i comes back with tokens[i].
  */
-export async function startListeners(count: number, to: ListenTo, processes = 1, tokens?: readonly string[]): Promise<Listeners> {
+export async function startListeners(
+  count: number,
+  to: ListenTo,
+  processes = 1,
+  tokens?: readonly string[],
+): Promise<Listeners> {
   const children: Child[] = [];
   const clients = Array.from({ length: count }, (_, i) => i);
   for (const part of split(clients, processes)) {
-    const setup: Setup = { to, count: part.length, atStart: true, ...(tokens && { tokens: part.map((i) => tokens[i]!) }) };
+    const setup: Setup = {
+      to,
+      count: part.length,
+      atStart: true,
+      ...(tokens && { tokens: part.map((i) => tokens[i]!) }),
+    };
     children.push(await startChild<Command, Reply>(import.meta.url, [JSON.stringify(setup)]));
   }
   return listenersOf(children);
@@ -170,14 +189,25 @@ export interface Wave extends Listeners {
 
 /** Starts the processes of a wave of `count` clients of `to`, each process connecting from its own loopback address. */
 export async function startWave(count: number, to: ListenTo, addresses: readonly string[]): Promise<Wave> {
-  const shares = split(Array.from({ length: count }, (_, i) => i), addresses.length);
+  const shares = split(
+    Array.from({ length: count }, (_, i) => i),
+    addresses.length,
+  );
   const children = await Promise.all(
-    shares.map((part, p) => startChild<Command, Reply>(import.meta.url, [JSON.stringify({ to, count: part.length, atStart: false, localAddress: addresses[p] })])),
+    shares.map((part, p) =>
+      startChild<Command, Reply>(import.meta.url, [
+        JSON.stringify({ to, count: part.length, atStart: false, localAddress: addresses[p] }),
+      ]),
+    ),
   );
   return {
     ...listenersOf(children),
     connect: async (tokens) => {
-      await Promise.all(children.map((child, p) => child.ask({ type: 'connect', ...(tokens && { tokens: shares[p]!.map((i) => tokens[i]!) }) }, 'connected')));
+      await Promise.all(
+        children.map((child, p) =>
+          child.ask({ type: 'connect', ...(tokens && { tokens: shares[p]!.map((i) => tokens[i]!) }) }, 'connected'),
+        ),
+      );
     },
     close: async () => {
       await Promise.all(children.map((child) => child.ask({ type: 'close' }, 'closed')));

@@ -14,14 +14,24 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** A short, checked name of `revision` (a commit, tag or branch), or an error when git does not know it. */
 export function resolveRevision(revision: string): string {
-  return execFileSync('git', ['rev-parse', '--short', '--verify', `${revision}^{commit}`], { cwd: ROOT, encoding: 'utf8' }).trim();
+  return execFileSync('git', ['rev-parse', '--short', '--verify', `${revision}^{commit}`], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
 }
 
 /** Starts the server of `revision` on `ports` with `env`; stopping it also removes its tree. */
-export async function startRevisionServer(revision: string, ports: ServerPorts, env: Record<string, string>): Promise<RunningServer> {
+export async function startRevisionServer(
+  revision: string,
+  ports: ServerPorts,
+  env: Record<string, string>,
+): Promise<RunningServer> {
   const tree = mkdtempSync(path.join(tmpdir(), 'station-revision-'));
   try {
-    const archive = execFileSync('git', ['archive', '--format=tar', resolveRevision(revision)], { cwd: ROOT, maxBuffer: 512 * 1024 * 1024 });
+    const archive = execFileSync('git', ['archive', '--format=tar', resolveRevision(revision)], {
+      cwd: ROOT,
+      maxBuffer: 512 * 1024 * 1024,
+    });
     execFileSync('tar', ['-x', '-C', tree], { input: archive });
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
     const server = await startServer(ports, env, tree);

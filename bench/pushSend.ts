@@ -7,7 +7,10 @@ import { senderToken } from '../server/push/sendToken';
 export const STATION_TOPIC = stationTopic(stationFromEnv());
 
 /** The settings of the run's own server, for the servers a benchmark starts itself: every simulated app instance comes from loopback. */
-export const LOOPBACK_CLIENTS_ENV = { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' };
+export const LOOPBACK_CLIENTS_ENV = {
+  PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
+  PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000',
+};
 
 export interface Sender {
   url: string;

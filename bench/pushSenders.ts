@@ -13,16 +13,21 @@ import { Agent, request } from 'node:http';
 import { isMain, startChild } from './pushChild';
 
 type Command = { type: 'send'; bodies: string[] };
-type Reply = { type: 'ready' } | { type: 'sent'; refused: number; answeredAt: number } | { type: 'failed'; message: string };
+type Reply =
+  { type: 'ready' } | { type: 'sent'; refused: number; answeredAt: number } | { type: 'failed'; message: string };
 
 /** Posts one body on the agent's connections; resolves with the answer's status once it is read. */
 function post(url: URL, agent: Agent, headers: Record<string, string>, body: string): Promise<number> {
   return new Promise((done, fail) => {
-    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
-      res.resume();
-      res.once('end', () => done(res.statusCode ?? 0));
-      res.once('error', fail);
-    });
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+      (res) => {
+        res.resume();
+        res.once('end', () => done(res.statusCode ?? 0));
+        res.once('error', fail);
+      },
+    );
     req.once('error', fail);
     req.end(body);
   });
@@ -96,5 +101,9 @@ export async function startSenders(
 }
 
 if (isMain(import.meta.url)) {
-  runSenders(new URL(process.argv[2]!), JSON.parse(process.argv[3]!) as Record<string, string>, Number(process.argv[4]));
+  runSenders(
+    new URL(process.argv[2]!),
+    JSON.parse(process.argv[3]!) as Record<string, string>,
+    Number(process.argv[4]),
+  );
 }

@@ -56,12 +56,20 @@ function message(round: number, n: number): { title: string; body: string } {
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
-async function openSide(name: string, serverPid: number, url: string, headers: Record<string, string>, to: ListenTo): Promise<Side> {
+async function openSide(
+  name: string,
+  serverPid: number,
+  url: string,
+  headers: Record<string, string>,
+  to: ListenTo,
+): Promise<Side> {
   const listeners = await startListeners(LISTENERS, to, LISTENER_PROCESSES);
-  const senders = await startSenders(url, headers, SENDER_PROCESSES, CONNECTIONS_PER_SENDER).catch(async (error: unknown) => {
-    await listeners.stop();
-    throw error;
-  });
+  const senders = await startSenders(url, headers, SENDER_PROCESSES, CONNECTIONS_PER_SENDER).catch(
+    async (error: unknown) => {
+      await listeners.stop();
+      throw error;
+    },
+  );
   return {
     name,
     serverPid,
@@ -140,7 +148,12 @@ function counts(side: Side, rounds: number): string {
 function rows(of: Side, against: Side, label: string): Row[] {
   return [
     { measure: `${label}: messages accepted`, app: of.accepted, baseline: against.accepted, unit: 'messages/s' },
-    { measure: `${label}: deliveries at the ${LISTENERS} clients`, app: of.delivered, baseline: against.delivered, unit: 'messages/s' },
+    {
+      measure: `${label}: deliveries at the ${LISTENERS} clients`,
+      app: of.delivered,
+      baseline: against.delivered,
+      unit: 'messages/s',
+    },
     { measure: `${label}: server CPU time per message`, app: of.serverCpu, baseline: against.serverCpu, unit: 'µs' },
   ];
 }
@@ -152,7 +165,9 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
   const beforeRevision = process.env.BENCH_PUSH_BEFORE ? resolveRevision(process.env.BENCH_PUSH_BEFORE) : null;
   const rounds = Math.max(MIN_ROUNDS, ctx.runs);
   const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
-  const before = beforeRevision ? await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), LOOPBACK_CLIENTS_ENV) : null;
+  const before = beforeRevision
+    ? await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), LOOPBACK_CLIENTS_ENV)
+    : null;
   const sides: Side[] = [];
   try {
     sides.push(await appSide(ctx.server, 'app'));
@@ -173,7 +188,9 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
     title: 'Push send throughput: 100 connected apps',
     rows: [
       ...rows(app, bare, `app ÷ bare relay, ${IN_FLIGHT} in flight`),
-      ...(earlier ? [...rows(earlier, bare, `${earlier.name} ÷ bare relay`), ...rows(app, earlier, `app ÷ ${earlier.name}`)] : []),
+      ...(earlier
+        ? [...rows(earlier, bare, `${earlier.name} ÷ bare relay`), ...rows(app, earlier, `app ÷ ${earlier.name}`)]
+        : []),
     ],
     notes: [
       `${LISTENERS} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web app does`,
@@ -184,7 +201,9 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
       `warm-up burst of ${WARM_UP_BURST}. Accepted: sends ÷ time to the last answer. Deliveries: ${BURST} × ${LISTENERS} ÷ time to the last`,
       `delivery at the last client. Server CPU: user + system time of the server process over the burst ÷ ${BURST}.`,
       'The project server also logs one line per message, and serves the demo stream and station page meanwhile.',
-      ...(earlier ? [`"${earlier.name}": the server of that revision, started from its own tree in the same run.`] : []),
+      ...(earlier
+        ? [`"${earlier.name}": the server of that revision, started from its own tree in the same run.`]
+        : []),
       `Busiest sender and listener process, median over the rounds, in % of one core: ${sides.map(load).join('; ')}.`,
       'Reading: throughput ratios below 1 mean the first side is slower; CPU ratios above 1 mean it works harder per message.',
       `Delivered / sent: ${sides.map((side) => counts(side, rounds)).join('; ')}.`,

@@ -28,11 +28,15 @@ export interface Section {
   notes: string[];
 }
 
-const fmt = (value: number): string => (Number.isFinite(value) ? value.toFixed(value >= 100 ? 0 : value >= 10 ? 1 : 2) : '—');
+const fmt = (value: number): string =>
+  Number.isFinite(value) ? value.toFixed(value >= 100 ? 0 : value >= 10 ? 1 : 2) : '—';
 
 export function renderSection(section: Section, runAt: Date): string {
   const lines = [`## ${section.title}`, ''];
-  lines.push(`Machine: ${machine()}; Chromium headless; ${runAt.toISOString().slice(0, 16).replace('T', ' ')} UTC.`, '');
+  lines.push(
+    `Machine: ${machine()}; Chromium headless; ${runAt.toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+    '',
+  );
   if (section.rows.length > 0) {
     lines.push('| measure | n | app p50 | app upper | baseline p50 | baseline upper | ratio of medians |');
     lines.push('|---|---|---|---|---|---|---|');
@@ -61,7 +65,10 @@ export function writeSections(path: string, sections: Section[], runAt = new Dat
     const block = `${start}\n${renderSection(section, runAt)}${end}`;
     const from = text.indexOf(start);
     const to = text.indexOf(end);
-    text = from >= 0 && to > from ? text.slice(0, from) + block + text.slice(to + end.length) : `${text.trimEnd()}\n\n${block}\n`;
+    text =
+      from >= 0 && to > from
+        ? text.slice(0, from) + block + text.slice(to + end.length)
+        : `${text.trimEnd()}\n\n${block}\n`;
   }
   writeFileSync(path, text);
   return text;

@@ -18,7 +18,15 @@ import { type Section, writeSections } from './report';
 type Benchmark = (ctx: BenchContext) => Promise<Section>;
 
 /** The order of the results file; a benchmark not named here runs after these. */
-const ORDER = ['firstPaint', 'startupProfile', 'playLatency', 'bridgeRoundTrip', 'pushDelivery', 'memoryDrift', 'recovery'];
+const ORDER = [
+  'firstPaint',
+  'startupProfile',
+  'playLatency',
+  'bridgeRoundTrip',
+  'pushDelivery',
+  'memoryDrift',
+  'recovery',
+];
 
 /** Every `<name>.bench.ts` beside this file, by name; each default-exports its benchmark. */
 async function discover(): Promise<Record<string, Benchmark>> {
@@ -37,12 +45,16 @@ async function main(): Promise<void> {
   const benchmarks = await discover();
   const only = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? Object.keys(benchmarks);
   const unknown = only.filter((id) => !(id in benchmarks));
-  if (unknown.length > 0) throw new Error(`Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`);
 
   const base = Number(process.env.BENCH_PORT_BASE ?? 30000);
   const ports = (slot: number) => ({ app: base + slot * 4, page: base + slot * 4 + 1, content: base + slot * 4 + 2 });
   // Every simulated app instance comes from loopback: the per-address limits would stop them.
-  const server = await startServer(ports(0), { PUSH_REGISTRATIONS_PER_MINUTE: '1000000', PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000' });
+  const server = await startServer(ports(0), {
+    PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
+    PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000',
+  });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     // Benchmarks that start audio must not wait for a gesture; --expose-gc lets memory be read after a collection.

@@ -16,7 +16,11 @@ export interface SlowTailStation {
 }
 
 /** Serves the demo station page with its tail `tailDelayMs` after its head, on `port`; other paths come from `contentUrl`. */
-export async function startSlowTailStation(port: number, contentUrl: string, tailDelayMs: number): Promise<SlowTailStation> {
+export async function startSlowTailStation(
+  port: number,
+  contentUrl: string,
+  tailDelayMs: number,
+): Promise<SlowTailStation> {
   const page = demoPages(stationFromEnv()).stationPage('default');
   const at = page.indexOf(CUT);
   if (at < 0) throw new Error('The demo station page has no programme section to cut at');

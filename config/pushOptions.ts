@@ -141,7 +141,11 @@ export function googleServicesFileFromEnv(env: Env = process.env): string | null
  * The five options of the Android app `androidPackage` in a google-services.json as Firebase's console gives it
  * (one project, one or more Android apps); throws an Error naming the file and what it lacks.
  */
-export function pushOptionsFromGoogleServices(text: string, androidPackage: string, file = 'google-services.json'): PushOptions {
+export function pushOptionsFromGoogleServices(
+  text: string,
+  androidPackage: string,
+  file = 'google-services.json',
+): PushOptions {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -157,9 +161,13 @@ export function pushOptionsFromGoogleServices(text: string, androidPackage: stri
     client_info?: { mobilesdk_app_id?: unknown; android_client_info?: { package_name?: unknown } };
     api_key?: { current_key?: unknown }[];
   };
-  const client = (clients as Client[]).find((c) => c?.client_info?.android_client_info?.package_name === androidPackage);
+  const client = (clients as Client[]).find(
+    (c) => c?.client_info?.android_client_info?.package_name === androidPackage,
+  );
   if (!client) {
-    const packages = (clients as Client[]).map((c) => c?.client_info?.android_client_info?.package_name).filter(Boolean);
+    const packages = (clients as Client[])
+      .map((c) => c?.client_info?.android_client_info?.package_name)
+      .filter(Boolean);
     throw new Error(
       `${file} has no Android app ${androidPackage} (it has ${packages.length ? packages.join(', ') : 'none'}); ` +
         'add the app to the Firebase project, or set ANDROID_PACKAGE to one of its apps',
@@ -190,11 +198,17 @@ export function pushOptionsFromGoogleServices(text: string, androidPackage: stri
 export function pushOptionsFromEnv(env: Env = process.env, androidPackage?: string): PushOptions {
   const file = googleServicesFileFromEnv(env);
   if (file) {
-    const options = pushOptionsFromGoogleServices(readFileSync(file, 'utf8'), androidPackage ?? stationFromEnv(env).androidPackage, file);
+    const options = pushOptionsFromGoogleServices(
+      readFileSync(file, 'utf8'),
+      androidPackage ?? stationFromEnv(env).androidPackage,
+      file,
+    );
     for (const field of FIELDS) {
       const value = read(env, field.variable);
       if (value !== undefined && value !== options[field.key]) {
-        throw new Error(`${field.variable} differs from what GOOGLE_SERVICES_FILE says; leave it unset, or make them agree`);
+        throw new Error(
+          `${field.variable} differs from what GOOGLE_SERVICES_FILE says; leave it unset, or make them agree`,
+        );
       }
     }
     return options;
@@ -210,7 +224,9 @@ export function pushProjectFromEnv(env: Env = process.env): string {
   if (file) return pushOptionsFromEnv(env).projectId;
   const raw = read(env, 'FIREBASE_PROJECT_ID') ?? DEFAULT_PUSH_OPTIONS.projectId;
   if (!isProjectId(raw)) {
-    throw new Error(`FIREBASE_PROJECT_ID must be ${FIELDS.find((f) => f.key === 'projectId')!.expected}; got ${JSON.stringify(raw)}`);
+    throw new Error(
+      `FIREBASE_PROJECT_ID must be ${FIELDS.find((f) => f.key === 'projectId')!.expected}; got ${JSON.stringify(raw)}`,
+    );
   }
   return raw;
 }
@@ -225,8 +241,17 @@ export function pushServiceUrlFromEnv(env: Env = process.env): string {
   } catch {
     url = null;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new Error(`PUSH_SERVICE_URL must be empty or an http(s) address such as https://push.example.com; got ${JSON.stringify(raw)}`);
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(
+      `PUSH_SERVICE_URL must be empty or an http(s) address such as https://push.example.com; got ${JSON.stringify(raw)}`,
+    );
   }
   return url.href.replace(/\/+$/, '');
 }
@@ -262,7 +287,9 @@ export function googleServicesJson(options: PushOptions, androidPackage: string)
 /** Writes google-services.json to `file`, making its folder when missing. */
 export function writeGoogleServicesFile(file: string, options: PushOptions, androidPackage: string): void {
   if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(androidPackage)) {
-    throw new Error(`The Android package must be a Java package name such as app.example.radio; got ${JSON.stringify(androidPackage)}`);
+    throw new Error(
+      `The Android package must be a Java package name such as app.example.radio; got ${JSON.stringify(androidPackage)}`,
+    );
   }
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(googleServicesJson(options, androidPackage), null, 2) + '\n');

@@ -1,7 +1,10 @@
 import { BAR_RGB, contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 
 test.describe('start-up and the station page', () => {
-  test('the first frame of the app already shows the web view, never the empty placeholder', async ({ page, server }) => {
+  test('the first frame of the app already shows the web view, never the empty placeholder', async ({
+    page,
+    server,
+  }) => {
     await page.addInitScript(() => {
       const seen = { placeholder: false, firstContentHadFrame: null as boolean | null };
       (window as unknown as { __seen: typeof seen }).__seen = seen;
@@ -35,7 +38,10 @@ test.describe('start-up and the station page', () => {
     expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
   });
 
-  test('the bars are the station\'s colour and the app stays portrait in the device preview', async ({ page, server }) => {
+  test("the bars are the station's colour and the app stays portrait in the device preview", async ({
+    page,
+    server,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.goto(server.appUrl);
     await stationFrame(page);
@@ -73,7 +79,12 @@ test.describe('the page bridge', () => {
     await page.goto(server.appUrl);
     const frame = await stationFrame(page);
     await frame.evaluate(() => {
-      const forged = { __stationBridge: 1, type: 'channelMessage', channel: 'share', message: 'https://evil.example|Evil' };
+      const forged = {
+        __stationBridge: 1,
+        type: 'channelMessage',
+        channel: 'share',
+        message: 'https://evil.example|Evil',
+      };
       const nested = document.createElement('iframe');
       nested.src =
         'data:text/html,' +
@@ -94,7 +105,9 @@ test.describe('the page bridge', () => {
     await page.goto(server.appUrl);
     const frame = await stationFrame(page);
     const kinds = await frame.evaluate(() =>
-      ['stream', 'tocar', 'openUrl', 'share'].map((name) => typeof (window as unknown as Record<string, unknown>)[name]),
+      ['stream', 'tocar', 'openUrl', 'share'].map(
+        (name) => typeof (window as unknown as Record<string, unknown>)[name],
+      ),
     );
     expect(kinds).toEqual(['object', 'object', 'object', 'object']);
     const nested = frame.childFrames()[0];

@@ -17,7 +17,6 @@ import { testCertificate } from '../server/test/support/testCertificate';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('../scripts/findChromium.mjs') as { findChromium: () => string | null };
 
-
 /** Terminates TLS on `port` and passes every request on to the plain-http `target` port, Host header and all. */
 async function tlsFront(port: number, target: number, tls: { key: string; cert: string }): Promise<Server> {
   const server = https.createServer(tls, (req, res) => {

@@ -1,6 +1,5 @@
 import { expect, INVITATION, stationFrame, test } from './fixtures';
 
-
 test.describe('actions the page asks for', () => {
   test('the share control opens the share sheet with the exact invitation', async ({ page, server }) => {
     await page.goto(server.appUrl);
@@ -20,7 +19,11 @@ test.describe('actions the page asks for', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(INVITATION);
   });
 
-  test('an external link opens outside the app, with no opener, and the page stays', async ({ page, context, server }) => {
+  test('an external link opens outside the app, with no opener, and the page stays', async ({
+    page,
+    context,
+    server,
+  }) => {
     await context.route('https://www.instagram.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>fora</title><p>fora do app</p>' }),
     );
@@ -40,7 +43,11 @@ test.describe('actions the page asks for', () => {
     await expect(page.getByTestId('toast')).toHaveCount(0);
   });
 
-  test('a javascript: link shows the failure toast at the bottom and runs nothing', async ({ page, context, server }) => {
+  test('a javascript: link shows the failure toast at the bottom and runs nothing', async ({
+    page,
+    context,
+    server,
+  }) => {
     await page.goto(server.appUrl);
     const frame = await stationFrame(page);
     let dialogs = 0;
@@ -71,7 +78,9 @@ test.describe('actions the page asks for', () => {
     let popups = 0;
     context.on('page', () => popups++);
     await frame.evaluate(() =>
-      (window as unknown as { openUrl: { postMessage(m: string): void } }).openUrl.postMessage('https://example.com:porta/'),
+      (window as unknown as { openUrl: { postMessage(m: string): void } }).openUrl.postMessage(
+        'https://example.com:porta/',
+      ),
     );
     await page.waitForTimeout(800);
     await expect(page.getByTestId('toast')).toHaveCount(0);

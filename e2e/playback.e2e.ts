@@ -71,7 +71,14 @@ test.describe('the icons of a page being loaded', () => {
     // The page's main document reports a failure, as a load cut short would.
     await frame.evaluate(() =>
       window.parent.postMessage(
-        { __stationBridge: 1, type: 'resourceError', isMainFrame: true, code: -6, description: 'reset', url: location.href },
+        {
+          __stationBridge: 1,
+          type: 'resourceError',
+          isMainFrame: true,
+          code: -6,
+          description: 'reset',
+          url: location.href,
+        },
         '*',
       ),
     );

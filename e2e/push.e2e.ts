@@ -71,7 +71,9 @@ async function openGranted(page: Page, push: PushServer): Promise<string[]> {
   const lines = consoleLines(page);
   await page.goto(push.server.appUrl);
   await stationFrame(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init'))).toBe('true');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init')))
+    .toBe('true');
   return lines;
 }
 
@@ -79,17 +81,27 @@ async function openGranted(page: Page, push: PushServer): Promise<string[]> {
 async function sendAndWait(page: Page, push: PushServer, title: string, body: string): Promise<void> {
   const before = (await recordedNotifications(page)).length;
   await runSender(push.server.appUrl, ['--title', title, '--body', body], push.senderEnv);
-  await expect.poll(async () => (await recordedNotifications(page)).slice(before).some((n) => n.title === title)).toBe(true);
+  await expect
+    .poll(async () => (await recordedNotifications(page)).slice(before).some((n) => n.title === title))
+    .toBe(true);
 }
 
 test.describe('push notifications with permission granted', () => {
-  test('npm run push to the station topic shows one notification with its title and body on the app channel', async ({ page, push }) => {
+  test('npm run push to the station topic shows one notification with its title and body on the app channel', async ({
+    page,
+    push,
+  }) => {
     const lines = await openGranted(page, push);
     const answer = await runSender(push.server.appUrl, ['--title', 'Ao vivo', '--body', 'Agora no ar'], push.senderEnv);
     expect(answer).toMatch(/^projects\/station-demo\/messages\/\d+$/);
     await expect.poll(() => recordedNotifications(page)).toHaveLength(1);
     const [shown] = await recordedNotifications(page);
-    expect(shown).toMatchObject({ title: 'Ao vivo', body: 'Agora no ar', channelId: 'high_importance_channel', closed: false });
+    expect(shown).toMatchObject({
+      title: 'Ao vivo',
+      body: 'Agora no ar',
+      channelId: 'high_importance_channel',
+      closed: false,
+    });
     expect(Number.isInteger(Number(shown!.tag))).toBe(true);
     expect(shown!.tag).not.toBe('2011');
     expect(lines.filter((line) => line === DENIED_LINE || line.startsWith(ERROR_LINE))).toEqual([]);
@@ -97,12 +109,19 @@ test.describe('push notifications with permission granted', () => {
 
   test('a message to another topic shows nothing', async ({ page, push }) => {
     await openGranted(page, push);
-    await runSender(push.server.appUrl, ['--topic', 'another_topic', '--title', 'Outro', '--body', 'tópico'], push.senderEnv);
+    await runSender(
+      push.server.appUrl,
+      ['--topic', 'another_topic', '--title', 'Outro', '--body', 'tópico'],
+      push.senderEnv,
+    );
     await sendAndWait(page, push, 'Marco', 'depois');
     expect((await recordedNotifications(page)).map((n) => n.title)).toEqual(['Marco']);
   });
 
-  test('two messages with the same title and body are two notifications; data-only ones share the id 2011', async ({ page, push }) => {
+  test('two messages with the same title and body are two notifications; data-only ones share the id 2011', async ({
+    page,
+    push,
+  }) => {
     await openGranted(page, push);
     await runSender(push.server.appUrl, ['--title', 'Igual', '--body', 'igual'], push.senderEnv);
     await runSender(push.server.appUrl, ['--title', 'Igual', '--body', 'igual'], push.senderEnv);
@@ -125,7 +144,10 @@ test.describe('push notifications with permission granted', () => {
     await expect(page.locator('iframe[data-testid="station-frame"]')).toBeVisible();
   });
 
-  test('the channel is registered with its name, description and high importance, and a later launch leaves it unchanged', async ({ page, push }) => {
+  test('the channel is registered with its name, description and high importance, and a later launch leaves it unchanged', async ({
+    page,
+    push,
+  }) => {
     await openGranted(page, push);
     const stored = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), CHANNELS_KEY);
     expect(await stored()).toEqual([APP_CHANNEL]);
@@ -135,7 +157,9 @@ test.describe('push notifications with permission granted', () => {
     await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [CHANNELS_KEY, JSON.stringify(changed)]);
     await page.reload();
     await stationFrame(page);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init'))).toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init')))
+      .toBe('true');
     expect(await stored()).toEqual(changed);
   });
 
@@ -149,7 +173,10 @@ test.describe('push notifications with permission granted', () => {
     expect(await token()).toBe(first);
   });
 
-  test('after the push service goes away and comes back, messages are shown again without a new start-up', async ({ page, push }) => {
+  test('after the push service goes away and comes back, messages are shown again without a new start-up', async ({
+    page,
+    push,
+  }) => {
     await openGranted(page, push);
     let startUps = 0;
     page.on('framenavigated', (frame) => {
@@ -179,7 +206,9 @@ test.describe('the start-up and the permission answer', () => {
     await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveCount(0);
     await expect(page.getByTestId('webview')).toHaveCount(0);
 
-    await page.evaluate(() => (window as unknown as { __answerPermission(p: string): void }).__answerPermission('granted'));
+    await page.evaluate(() =>
+      (window as unknown as { __answerPermission(p: string): void }).__answerPermission('granted'),
+    );
     await stationFrame(page);
   });
 
@@ -198,7 +227,9 @@ test.describe('the start-up and the permission answer', () => {
 
       await runSender(push.server.appUrl, ['--title', 'Ninguém', '--body', 'vê'], push.senderEnv);
       // The token was still requested; nothing else was set up.
-      expect(await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'))).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'))).toMatch(
+        /^[A-Za-z0-9_-]{43}$/,
+      );
       expect(await page.evaluate((key) => localStorage.getItem(key), CHANNELS_KEY)).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init'))).toBeNull();
       expect(await recordedNotifications(page)).toEqual([]);

@@ -28,21 +28,31 @@ interface Worker {
 }
 
 /** Opens the app, waits for its push start-up and its active service worker, and opens DevTools on a blank page of the context. */
-async function openAppWithWorker(context: BrowserContext, server: RunningServer): Promise<{ page: Page; worker: Worker }> {
+async function openAppWithWorker(
+  context: BrowserContext,
+  server: RunningServer,
+): Promise<{ page: Page; worker: Worker }> {
   await context.grantPermissions(['notifications'], { origin: server.appUrl });
   const page = await context.newPage();
   await recordNotifications(page);
   await page.goto(server.appUrl);
   await stationFrame(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init'))).toBe('true');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init')))
+    .toBe('true');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const blank = await context.newPage();
   const cdp = await context.newCDPSession(blank);
   const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: typeof registrations }) => registrations.push(...event.registrations));
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: typeof registrations }) =>
+    registrations.push(...event.registrations),
+  );
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => registrations.find((r) => r.scopeURL.startsWith(server.appUrl) && !r.isDeleted)).toBeTruthy();
-  return { page, worker: { cdp, registrationId: registrations.find((r) => r.scopeURL.startsWith(server.appUrl))!.registrationId } };
+  return {
+    page,
+    worker: { cdp, registrationId: registrations.find((r) => r.scopeURL.startsWith(server.appUrl))!.registrationId },
+  };
 }
 
 function deliver(worker: Worker, server: RunningServer, message: object): Promise<unknown> {
@@ -58,29 +68,49 @@ async function workerNotifications(context: BrowserContext): Promise<{ title: st
   const [sw] = context.serviceWorkers();
   if (!sw) throw new Error('no service worker');
   return sw.evaluate(async () => {
-    const shown: Notification[] = await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications();
+    const shown: Notification[] = await (
+      self as unknown as { registration: ServiceWorkerRegistration }
+    ).registration.getNotifications();
     return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 }
 
 test.describe('push messages through the service worker', () => {
-  test('with the app closed, a notification message is a system notification with its title and body; a data-only one shows nothing', async ({ context, swServer }) => {
+  test('with the app closed, a notification message is a system notification with its title and body; a data-only one shows nothing', async ({
+    context,
+    swServer,
+  }) => {
     const { page, worker } = await openAppWithWorker(context, swServer);
     await page.close();
-    await deliver(worker, swServer, { messageId: 'closed-1', data: {}, notification: { title: 'No ar', body: 'O programa começou' } });
+    await deliver(worker, swServer, {
+      messageId: 'closed-1',
+      data: {},
+      notification: { title: 'No ar', body: 'O programa começou' },
+    });
     await deliver(worker, swServer, { messageId: 'closed-2', data: { only: 'data' } });
-    await expect.poll(() => workerNotifications(context)).toEqual([{ title: 'No ar', body: 'O programa começou', tag: 'push-closed-1' }]);
+    await expect
+      .poll(() => workerNotifications(context))
+      .toEqual([{ title: 'No ar', body: 'O programa começou', tag: 'push-closed-1' }]);
   });
 
-  test('with the app visible, the same message from the WebSocket and from Web Push is shown once, by the app', async ({ context, swServer }) => {
+  test('with the app visible, the same message from the WebSocket and from Web Push is shown once, by the app', async ({
+    context,
+    swServer,
+  }) => {
     const { page, worker } = await openAppWithWorker(context, swServer);
     const name = await runSender(swServer.appUrl, ['--title', 'Uma vez', '--body', 'só']);
     const messageId = name.split('/').at(-1)!;
     await expect.poll(async () => (await recordedNotifications(page)).length).toBe(1);
     await deliver(worker, swServer, { messageId, data: {}, notification: { title: 'Uma vez', body: 'só' } });
     // A message only the worker got is handed to the visible app and shown there.
-    await deliver(worker, swServer, { messageId: 'only-web-push', data: {}, notification: { title: 'Pelo worker', body: 'b' } });
-    await expect.poll(async () => (await recordedNotifications(page)).map((n) => n.title)).toEqual(['Uma vez', 'Pelo worker']);
+    await deliver(worker, swServer, {
+      messageId: 'only-web-push',
+      data: {},
+      notification: { title: 'Pelo worker', body: 'b' },
+    });
+    await expect
+      .poll(async () => (await recordedNotifications(page)).map((n) => n.title))
+      .toEqual(['Uma vez', 'Pelo worker']);
     expect(await workerNotifications(context)).toEqual([]);
   });
 });

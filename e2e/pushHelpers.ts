@@ -67,20 +67,40 @@ export function recordedNotifications(page: Page): Promise<RecordedNotification[
 
 /** Taps the page's `index`-th notification. */
 export function tapNotification(page: Page, index: number): Promise<void> {
-  return page.evaluate((i) => void (window as unknown as { __tapNotification(i: number): void }).__tapNotification(i), index);
+  return page.evaluate(
+    (i) => void (window as unknown as { __tapNotification(i: number): void }).__tapNotification(i),
+    index,
+  );
 }
 
 /** Runs `npm run push -- ...args` against `server` (not waiting to read the delivery) and resolves with the message name it prints first; fails when it fails. */
 export function runSender(server: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'push.ts'), '--server', server, '--delivery-after', '0', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(ROOT, 'server', 'cli', 'push.ts'),
+        '--server',
+        server,
+        '--delivery-after',
+        '0',
+        ...args,
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    child.on('close', (code) => (code === 0 ? resolve(output.trim().split('\n')[0]!) : reject(new Error(`npm run push failed (${code}): ${output}`))));
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(output.trim().split('\n')[0]!)
+        : reject(new Error(`npm run push failed (${code}): ${output}`)),
+    );
   });
 }

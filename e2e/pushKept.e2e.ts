@@ -59,7 +59,9 @@ async function openApp(page: Page, setup: CutServer): Promise<void> {
   await recordNotifications(page);
   await page.goto(setup.link.appUrl);
   await stationFrame(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init'))).toBe('true');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('station-push/station-demo/auto-init')))
+    .toBe('true');
   // The connection is up once a message sent now is shown.
   await sendAndSee(page, setup, 'pronto');
 }
@@ -68,7 +70,9 @@ const send = (setup: CutServer, args: string[]) => runSender(setup.server.appUrl
 
 async function sendAndSee(page: Page, setup: CutServer, title: string): Promise<void> {
   await send(setup, ['--title', title, '--body', 'b']);
-  await expect.poll(async () => (await recordedNotifications(page)).some((n) => n.title === title), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(async () => (await recordedNotifications(page)).some((n) => n.title === title), { timeout: 30_000 })
+    .toBe(true);
 }
 
 const shownTitles = async (page: Page) => (await recordedNotifications(page)).map((n) => n.title);
@@ -89,7 +93,10 @@ test.describe('push messages while the app is away', () => {
     expect((await shownTitles(page)).filter((t) => t === 'de volta')).toHaveLength(1);
   });
 
-  test('a message accepted while the app is away and followed by a restart of the server is delivered after it', async ({ page, cutServer }) => {
+  test('a message accepted while the app is away and followed by a restart of the server is delivered after it', async ({
+    page,
+    cutServer,
+  }) => {
     await openApp(page, cutServer);
     cutServer.link.cut();
     await send(cutServer, ['--title', 'de volta', '--body', 'antes do reinício']);
@@ -98,7 +105,10 @@ test.describe('push messages while the app is away', () => {
     expect((await shownTitles(page)).filter((t) => t === 'de volta')).toHaveLength(1);
   });
 
-  test('ttl 0 while away is never shown; of two messages with one collapse key only the newer is', async ({ page, cutServer }) => {
+  test('ttl 0 while away is never shown; of two messages with one collapse key only the newer is', async ({
+    page,
+    cutServer,
+  }) => {
     await openApp(page, cutServer);
     cutServer.link.cut();
     await send(cutServer, ['--title', 'agora ou nunca', '--body', 'b', '--ttl', '0']);

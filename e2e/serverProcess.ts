@@ -40,7 +40,11 @@ function pushState(ports: ServerPorts): Record<string, string> {
  * Starts `server/main.ts` with these ports and settings, and waits until the app origin answers;
  * `root` is the tree to run it from (another revision's, in a benchmark), the current folder unless set.
  */
-export async function startServer(ports: ServerPorts, env: Record<string, string> = {}, root?: string): Promise<RunningServer> {
+export async function startServer(
+  ports: ServerPorts,
+  env: Record<string, string> = {},
+  root?: string,
+): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     ...(root && { cwd: root }),
     env: {

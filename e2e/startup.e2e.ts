@@ -173,7 +173,9 @@ test('the first render is the home screen with the station page in it, never an 
   });
   await page.goto(server.appUrl);
   await stationFrame(page);
-  const first = await page.evaluate(() => (window as unknown as { __seen: { firstScreen: string[] | null } }).__seen.firstScreen);
+  const first = await page.evaluate(
+    () => (window as unknown as { __seen: { firstScreen: string[] | null } }).__seen.firstScreen,
+  );
   expect(first).toEqual(expect.arrayContaining(['webview', 'station-frame']));
 });
 
@@ -261,7 +263,9 @@ test('the start scripts run inline, by their hashes, with no request of their ow
   const refused = await page.evaluate(
     () =>
       new Promise<string>((resolve) => {
-        document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), { once: true });
+        document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), {
+          once: true,
+        });
         const script = document.createElement('script');
         script.textContent = 'window.__injected = true;';
         document.body.appendChild(script);
@@ -282,7 +286,10 @@ test('the push registration goes out from the HTML, before the bundle runs, and 
   const registrations: { body: unknown; from: string | undefined }[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.request.method === 'POST' && /\/push\/v1\/projects\/[^/]+\/registrations$/.test(event.request.url)) {
-      registrations.push({ body: JSON.parse(event.request.postData ?? 'null'), from: event.initiator.stack?.callFrames[0]?.url });
+      registrations.push({
+        body: JSON.parse(event.request.postData ?? 'null'),
+        from: event.initiator.stack?.callFrames[0]?.url,
+      });
     }
   });
   const started = async () => {

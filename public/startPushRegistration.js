@@ -25,13 +25,13 @@
     headers: { 'content-type': 'application/json' },
     body: body,
     credentials: 'same-origin',
-    cache: 'no-store'
+    cache: 'no-store',
   });
   // Read, and any failure reported, by the client when it takes the answer over.
   answer.catch(function () {});
   Object.defineProperty(window, '__stationEarlyRegistration', {
     value: { url: url, body: body, answer: answer },
     configurable: true,
-    writable: true
+    writable: true,
   });
 })();

@@ -59,7 +59,7 @@
     loaded: false,
     held: [],
     dropped: 0,
-    release: release
+    release: release,
   };
 
   function hold(event) {

@@ -23,9 +23,13 @@ async function listFiles(dir, prefix = '') {
     if (entry.name.startsWith('.')) continue;
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) files.push(...(await listFiles(dir, relative)));
-    else if (entry.isFile() && !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) && !entry.name.endsWith('.map') &&
+    else if (
+      entry.isFile() &&
+      !(prefix === '' && SKIPPED_AT_ROOT.has(entry.name)) &&
+      !entry.name.endsWith('.map') &&
       // A compressed copy is the same file in another encoding, sent in its place.
-      !isEncodedCopy(entry.name)) {
+      !isEncodedCopy(entry.name)
+    ) {
       files.push(relative);
     }
   }

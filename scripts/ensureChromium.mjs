@@ -54,7 +54,9 @@ export function ensureJavac({ env = process.env, isRoot = process.getuid?.() ===
   if (findOnPath('javac', env)) return true;
   const aptGet = findOnPath('apt-get', env);
   if (!aptGet || !isRoot) {
-    log('No javac found: the patched Java of react-native-webview will not be parsed (sudo apt-get install -y default-jdk-headless).');
+    log(
+      'No javac found: the patched Java of react-native-webview will not be parsed (sudo apt-get install -y default-jdk-headless).',
+    );
     return false;
   }
   log("No javac found: installing Debian's default-jdk-headless.");
@@ -80,7 +82,12 @@ export function findNginx(env = process.env, sbinDirs = ['/usr/sbin', '/usr/loca
  * @param {{ env?: NodeJS.ProcessEnv, isRoot?: boolean, log?: (line: string) => void }} [options]
  * @returns {string | null} the nginx executable
  */
-export function ensureNginx({ env = process.env, isRoot = process.getuid?.() === 0, log = console.log, sbinDirs = undefined } = {}) {
+export function ensureNginx({
+  env = process.env,
+  isRoot = process.getuid?.() === 0,
+  log = console.log,
+  sbinDirs = undefined,
+} = {}) {
   const found = findNginx(env, sbinDirs);
   if (found) return found;
   const aptGet = findOnPath('apt-get', env);
@@ -100,7 +107,8 @@ function aptInstall(aptGet, pkg, env) {
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', pkg]]) {
     const result = spawnSync(aptGet, args, { stdio: 'inherit', env: aptEnv });
-    if (result.status !== 0) return `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit ${result.status}`})`;
+    if (result.status !== 0)
+      return `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit ${result.status}`})`;
   }
   return null;
 }

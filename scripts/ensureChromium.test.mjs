@@ -146,7 +146,10 @@ describe('ensureJavac', () => {
       what: 'a failing install',
       env: () => machine({ APT_FAIL_ON: 'install' }),
       isRoot: true,
-      calls: ['DEBIAN_FRONTEND=noninteractive update', 'DEBIAN_FRONTEND=noninteractive install -y default-jdk-headless'],
+      calls: [
+        'DEBIAN_FRONTEND=noninteractive update',
+        'DEBIAN_FRONTEND=noninteractive install -y default-jdk-headless',
+      ],
     },
   ];
   for (const { what, env, isRoot, calls } of without) {
@@ -168,9 +171,12 @@ describe('ensureNginx', () => {
     assert.deepEqual(aptCalls(), []);
   });
 
-  it('as root with apt-get: installs Debian\'s nginx', () => {
+  it("as root with apt-get: installs Debian's nginx", () => {
     assert.equal(ensureNginx(options(machine())), join(bin, 'nginx'));
-    assert.deepEqual(aptCalls(), ['DEBIAN_FRONTEND=noninteractive update', 'DEBIAN_FRONTEND=noninteractive install -y nginx']);
+    assert.deepEqual(aptCalls(), [
+      'DEBIAN_FRONTEND=noninteractive update',
+      'DEBIAN_FRONTEND=noninteractive install -y nginx',
+    ]);
   });
 
   for (const { what, env, isRoot } of [

@@ -47,7 +47,10 @@ export async function inlineStartScripts(distDir, push, station) {
     if (at === -1) throw new Error(`${indexFile} must load ${name} exactly once, as ${tag}`);
     let script = await readFile(path.join(dir, name), 'utf8');
     if (name === 'startPushRegistration.js') {
-      script = withSettings(name, script, PUSH_SETTINGS_MARK, { projectId: push.projectId, serviceUrl: push.serviceUrl });
+      script = withSettings(name, script, PUSH_SETTINGS_MARK, {
+        projectId: push.projectId,
+        serviceUrl: push.serviceUrl,
+      });
     } else {
       const { pagePath, channels, sandbox } = station;
       script = withSettings(name, script, STATION_SETTINGS_MARK, { pagePath, channels, sandbox });

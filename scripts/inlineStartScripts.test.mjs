@@ -8,12 +8,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { inlineStartScripts } from './inlineStartScripts.mjs';
 
-const FRAME = "(function () { 'use strict'; var STATION = /* station settings */ null; if (a < b && c > d) start(STATION); })();\n";
-const PUSH = "(function () { var SETTINGS = /* push settings */ null; if (SETTINGS) register(SETTINGS); })();\n";
+const FRAME =
+  "(function () { 'use strict'; var STATION = /* station settings */ null; if (a < b && c > d) start(STATION); })();\n";
+const PUSH = '(function () { var SETTINGS = /* push settings */ null; if (SETTINGS) register(SETTINGS); })();\n';
 const SETTINGS = { projectId: 'station-demo', serviceUrl: 'https://push.example.org' };
 const STATION = { pagePath: '/configs/index.php?id=20931', channels: ['stream', 'tocar'], sandbox: 'allow-scripts' };
 const TAGS = '<script src="/startStationPage.js"></script><script src="/startPushRegistration.js"></script>';
-const page = (body) => `<!DOCTYPE html><html><head></head><body><div id="root"></div>${body}<script src="/_expo/x.js" defer></script></body></html>`;
+const page = (body) =>
+  `<!DOCTYPE html><html><head></head><body><div id="root"></div>${body}<script src="/_expo/x.js" defer></script></body></html>`;
 
 let dist;
 beforeEach(() => (dist = mkdtempSync(join(tmpdir(), 'station-inline-'))));
@@ -33,20 +35,54 @@ describe('inlining the start scripts', () => {
       '/* station settings */ null',
       '{"pagePath":"/configs/index.php?id=20931","channels":["stream","tocar"],"sandbox":"allow-scripts"}',
     );
-    const pushInline = PUSH.replace('/* push settings */ null', '{"projectId":"station-demo","serviceUrl":"https://push.example.org"}');
-    assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page(`<script>${frameInline}</script><script>${pushInline}</script>`));
+    const pushInline = PUSH.replace(
+      '/* push settings */ null',
+      '{"projectId":"station-demo","serviceUrl":"https://push.example.org"}',
+    );
+    assert.equal(
+      readFileSync(join(dist, 'index.html'), 'utf8'),
+      page(`<script>${frameInline}</script><script>${pushInline}</script>`),
+    );
     assert.equal(existsSync(join(dist, 'startStationPage.js')), false);
     assert.equal(existsSync(join(dist, 'startPushRegistration.js')), false);
   });
 
   const refused = [
-    ['an index without a tag', '<script src="/startStationPage.js"></script>', FRAME, PUSH, SETTINGS, /startPushRegistration.js exactly once/],
-    ['an index with a tag twice', TAGS + '<script src="/startStationPage.js"></script>', FRAME, PUSH, SETTINGS, /startStationPage.js exactly once/],
-    ['a script that would end the element', TAGS, 'x = "</script>"; /* station settings */ null;', PUSH, SETTINGS, /<\/script/],
+    [
+      'an index without a tag',
+      '<script src="/startStationPage.js"></script>',
+      FRAME,
+      PUSH,
+      SETTINGS,
+      /startPushRegistration.js exactly once/,
+    ],
+    [
+      'an index with a tag twice',
+      TAGS + '<script src="/startStationPage.js"></script>',
+      FRAME,
+      PUSH,
+      SETTINGS,
+      /startStationPage.js exactly once/,
+    ],
+    [
+      'a script that would end the element',
+      TAGS,
+      'x = "</script>"; /* station settings */ null;',
+      PUSH,
+      SETTINGS,
+      /<\/script/,
+    ],
     ['a script with a comment opener', TAGS, FRAME, 'x = "<!--"; /* push settings */ null;', SETTINGS, /<!--/],
     ['a registration script without the place for the settings', TAGS, FRAME, 'register();', SETTINGS, /push settings/],
     ['a station page script without the place for the station', TAGS, 'start();', PUSH, SETTINGS, /station settings/],
-    ['settings that would end the element', TAGS, FRAME, PUSH, { projectId: 'station-demo', serviceUrl: 'https://x/</script>' }, /<\/script/],
+    [
+      'settings that would end the element',
+      TAGS,
+      FRAME,
+      PUSH,
+      { projectId: 'station-demo', serviceUrl: 'https://x/</script>' },
+      /<\/script/,
+    ],
   ];
   for (const [name, body, frame, push, settings, message] of refused) {
     it(`refuses ${name}, leaving the build as it was`, async () => {

@@ -109,7 +109,8 @@ async function receivePush(message) {
   const { ack, ...forPage } = message;
   if (visible.length > 0) for (const client of visible) client.postMessage({ type: 'push-message', message: forPage });
   else await show(forPage);
-  if (typeof ack === 'string' && ack.startsWith('/push/v1/') && typeof message.messageId === 'string') await acknowledge(ack, message.messageId);
+  if (typeof ack === 'string' && ack.startsWith('/push/v1/') && typeof message.messageId === 'string')
+    await acknowledge(ack, message.messageId);
 }
 
 async function showInBackground(message) {

@@ -11,6 +11,7 @@ const steps = [
   ['type check (android)', 'npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['type check (server, tests, tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['formatting', 'npx', ['prettier', '--check', '.']],
   ['import circles', 'npm', ['run', '--silent', 'check:cycles']],
   ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],

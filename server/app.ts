@@ -52,7 +52,9 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
   // Every connection to the embedded station comes from the page origin's proxy, on one address.
   const contentLimits = { ...settings.limits, maxConnectionsPerClient: settings.limits.maxConnections };
   const content =
-    upstream.kind === 'embedded' ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log, station: settings.station }) : null;
+    upstream.kind === 'embedded'
+      ? await startContentServer({ port: settings.contentPort, limits: contentLimits, log, station: settings.station })
+      : null;
   const upstreamOrigin = upstream.kind === 'remote' ? upstream.origin : content!.url;
   const upstreamAliases =
     upstream.kind === 'remote'
@@ -61,8 +63,10 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
         : []
       : [`http://localhost:${content!.port}`];
 
-  const pageOriginFor = (req: IncomingMessage): string => settings.pageOrigin ?? counterpartOrigin(req.headers.host, ports.page);
-  const appOriginFor = (req: IncomingMessage): string => settings.appOrigin ?? counterpartOrigin(req.headers.host, ports.app);
+  const pageOriginFor = (req: IncomingMessage): string =>
+    settings.pageOrigin ?? counterpartOrigin(req.headers.host, ports.page);
+  const appOriginFor = (req: IncomingMessage): string =>
+    settings.appOrigin ?? counterpartOrigin(req.headers.host, ports.app);
 
   const allowedHosts = hostAllowList(settings.bind, [settings.appOrigin, settings.pageOrigin]);
 
@@ -102,7 +106,9 @@ export async function startServer(settings: Settings, extras: ServerExtras = {})
 
   const close = async (graceMs = 0): Promise<void> => {
     // No new connections, and the idle ones go; the requests in flight go on.
-    const closed = [appServer, pageServer].map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())));
+    const closed = [appServer, pageServer].map(
+      (server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
+    );
     // The demo station ends its endless live stream at once: a listener's stream would hold the drain to its end.
     const contentClosed = content?.close();
     // Routes next, in the same turn: upgraded connections (the push WebSocket) are theirs to close.

@@ -97,19 +97,26 @@ try {
           ...staffConsole,
           port: staffConsole.port,
           // The send API of this process, on the address it listens on (not the public origin behind a proxy).
-          sendApi: { origin: settings.appOrigin ? localAppOrigin(settings) : urls.app, project: push.project, token: push.sendToken },
+          sendApi: {
+            origin: settings.appOrigin ? localAppOrigin(settings) : urls.app,
+            project: push.project,
+            token: push.sendToken,
+          },
           topic: stationTopic(stationFromEnv(process.env)),
           appName: stationFromEnv(process.env).name,
           iconFile: path.join(settings.distDir, 'icons', 'icon-192.png'),
           log,
         }).catch((error: unknown) => {
-          logger.error(`Staff console: cannot listen on ${staffConsole.bind}:${staffConsole.port} (${(error as NodeJS.ErrnoException).code ?? String(error)}); it is off`);
+          logger.error(
+            `Staff console: cannot listen on ${staffConsole.bind}:${staffConsole.port} (${(error as NodeJS.ErrnoException).code ?? String(error)}); it is off`,
+          );
           return null;
         });
   if (staff || staffConsole.port === null) banner(`Staff console: ${staff ? staff.url : 'off (CONSOLE_PORT=off)'}`);
   const limits = settings.limits;
   const portOf = (url: string | null): string => (url ? new URL(url).port || 'default' : 'none');
-  const listening = (configured: number, actual: number): string => (configured === 0 ? `0 (${actual})` : String(configured));
+  const listening = (configured: number, actual: number): string =>
+    configured === 0 ? `0 (${actual})` : String(configured);
   // The effective values under their variables' names: what to change is in the line.
   logger.info(
     `Settings: BIND=${settings.bind} PORT=${listening(settings.appPort, server.ports.app)} ` +

@@ -71,7 +71,12 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
   const stationHost = optional(env, 'STATION_HOST', 'a host name such as radio.example.com', (v) =>
     HOST_NAME.test(v) ? v.toLowerCase() : null,
   );
-  const upstreamOrigin = optional(env, 'STATION_UPSTREAM', 'an http(s) origin such as http://127.0.0.1:9000', parseOrigin);
+  const upstreamOrigin = optional(
+    env,
+    'STATION_UPSTREAM',
+    'an http(s) origin such as http://127.0.0.1:9000',
+    parseOrigin,
+  );
   const upstream: Upstream = upstreamOrigin
     ? { kind: 'remote', origin: upstreamOrigin, stationHost }
     : stationHost
@@ -83,32 +88,50 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
   if (appOrigin && pageOrigin && new URL(appOrigin).hostname === new URL(pageOrigin).hostname) {
     throw new SettingsError('PAGE_ORIGIN', 'a host name different from APP_ORIGIN (cookies ignore ports)', pageOrigin);
   }
-  const allowDemo = optional(env, 'ALLOW_DEMO_STATION', '1 or 0', (v) => ({ '1': true, true: true, yes: true, '0': false, false: false, no: false })[v.toLowerCase()] ?? null);
+  const allowDemo = optional(
+    env,
+    'ALLOW_DEMO_STATION',
+    '1 or 0',
+    (v) => ({ '1': true, true: true, yes: true, '0': false, false: false, no: false })[v.toLowerCase()] ?? null,
+  );
   // A public app (its origin set to a name beyond this machine) that shows the embedded demo station is a
   // forgotten STATION_HOST, not a choice.
   if (appOrigin && !isLocalOrigin(appOrigin) && upstream.kind === 'embedded' && !allowDemo) {
-    throw new SettingsError('STATION_HOST', 'the station\'s host name when APP_ORIGIN is set (or ALLOW_DEMO_STATION=1 to serve the demo station)', '');
+    throw new SettingsError(
+      'STATION_HOST',
+      "the station's host name when APP_ORIGIN is set (or ALLOW_DEMO_STATION=1 to serve the demo station)",
+      '',
+    );
   }
 
   const trustedProxiesText = env.TRUSTED_PROXIES?.trim() || 'none';
-  const trustedProxies = optional({ TRUSTED_PROXIES: trustedProxiesText }, 'TRUSTED_PROXIES', 'addresses or ranges such as 10.0.0.5, 10.1.0.0/16, loopback, or none', (v) => {
-    try {
-      return parseTrustedProxies(v);
-    } catch {
-      return null;
-    }
-  })!;
+  const trustedProxies = optional(
+    { TRUSTED_PROXIES: trustedProxiesText },
+    'TRUSTED_PROXIES',
+    'addresses or ranges such as 10.0.0.5, 10.1.0.0/16, loopback, or none',
+    (v) => {
+      try {
+        return parseTrustedProxies(v);
+      } catch {
+        return null;
+      }
+    },
+  )!;
   const distDir = optional(env, 'DIST_DIR', 'a directory path', (v) => v) ?? 'dist';
   const maxConnections =
     optional(env, 'MAX_CONNECTIONS', 'a whole number from 1 to 1000000', (v) => integerIn(v, 1, 1_000_000)) ??
     defaultMaxConnections(system.openFileLimit);
   const maxConnectionsPerClient =
-    optional(env, 'MAX_CONNECTIONS_PER_CLIENT', 'a whole number from 1 to 1000000', (v) => integerIn(v, 1, 1_000_000)) ??
-    Math.max(8, Math.floor(maxConnections / 8));
+    optional(env, 'MAX_CONNECTIONS_PER_CLIENT', 'a whole number from 1 to 1000000', (v) =>
+      integerIn(v, 1, 1_000_000),
+    ) ?? Math.max(8, Math.floor(maxConnections / 8));
 
   return {
     station: stationSettings(env),
-    bind: optional(env, 'BIND', 'an IP address or host name to listen on', (v) => (isIP(v) || HOST_NAME.test(v) ? v : null)) ?? '127.0.0.1',
+    bind:
+      optional(env, 'BIND', 'an IP address or host name to listen on', (v) =>
+        isIP(v) || HOST_NAME.test(v) ? v : null,
+      ) ?? '127.0.0.1',
     appPort: port(env, 'PORT', 8080),
     pagePort: port(env, 'WEBVIEW_PORT', 8081),
     contentPort: port(env, 'CONTENT_PORT', 8082),
@@ -117,21 +140,29 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
     pageOrigin,
     distDir: path.resolve(repoRoot, distDir),
     upstreamTimeoutMs:
-      optional(env, 'UPSTREAM_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ?? 10_000,
+      optional(env, 'UPSTREAM_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) =>
+        integerIn(v, 1, 600_000),
+      ) ?? 10_000,
     upstreamDocumentTimeoutMs:
-      optional(env, 'UPSTREAM_DOCUMENT_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) => integerIn(v, 1, 600_000)) ??
-      30_000,
+      optional(env, 'UPSTREAM_DOCUMENT_TIMEOUT_MS', 'a whole number of milliseconds from 1 to 600000', (v) =>
+        integerIn(v, 1, 600_000),
+      ) ?? 30_000,
     trustedProxiesText,
     trustedProxies,
     logFormat: optional(env, 'LOG_FORMAT', 'text or json', parseLogFormat) ?? 'text',
-    metrics: optional(env, 'METRICS', 'token (the send token as a bearer token), open or off', parseMetricsAccess) ?? 'token',
+    metrics:
+      optional(env, 'METRICS', 'token (the send token as a bearer token), open or off', parseMetricsAccess) ?? 'token',
     shutdownGraceMs:
-      optional(env, 'SHUTDOWN_GRACE_MS', 'a whole number of milliseconds from 0 to 600000', (v) => integerIn(v, 0, 600_000)) ?? 5_000,
+      optional(env, 'SHUTDOWN_GRACE_MS', 'a whole number of milliseconds from 0 to 600000', (v) =>
+        integerIn(v, 0, 600_000),
+      ) ?? 5_000,
     limits: {
       maxConnections,
       maxConnectionsPerClient: Math.min(maxConnections, maxConnectionsPerClient),
       clientTimeoutMs:
-        optional(env, 'CLIENT_TIMEOUT_MS', 'a whole number of milliseconds from 100 to 600000', (v) => integerIn(v, 100, 600_000)) ?? 30_000,
+        optional(env, 'CLIENT_TIMEOUT_MS', 'a whole number of milliseconds from 100 to 600000', (v) =>
+          integerIn(v, 100, 600_000),
+        ) ?? 30_000,
     },
     streamRelay: loadStreamRelay(env),
   };
@@ -140,12 +171,19 @@ export function loadSettings(env: Env, system: SystemFacts = { openFileLimit: op
 function loadStreamRelay(env: Env): StreamRelaySettings {
   return {
     hosts:
-      optional(env, 'STREAM_RELAY_HOSTS', 'stream hosts such as "stream.example.com:8000, 203.0.113.7"', parseRelayHosts) ?? [],
+      optional(
+        env,
+        'STREAM_RELAY_HOSTS',
+        'stream hosts such as "stream.example.com:8000, 203.0.113.7"',
+        parseRelayHosts,
+      ) ?? [],
     maxListeners:
-      optional(env, 'STREAM_RELAY_MAX_LISTENERS', 'a whole number from 1 to 100000', (v) => integerIn(v, 1, 100_000)) ?? 200,
+      optional(env, 'STREAM_RELAY_MAX_LISTENERS', 'a whole number from 1 to 100000', (v) => integerIn(v, 1, 100_000)) ??
+      200,
     idleMs:
-      optional(env, 'STREAM_RELAY_IDLE_MS', 'a whole number of milliseconds from 1000 to 600000', (v) => integerIn(v, 1000, 600_000)) ??
-      15_000,
+      optional(env, 'STREAM_RELAY_IDLE_MS', 'a whole number of milliseconds from 1000 to 600000', (v) =>
+        integerIn(v, 1000, 600_000),
+      ) ?? 15_000,
   };
 }
 

@@ -114,7 +114,10 @@ describe('sair', () => {
     const answer = ask();
     expect(screen.getByText('O que deseja fazer?')).toBeTruthy();
     expect(screen.getByText('Ao desconectar, a rádio irá parar de tocar.')).toBeTruthy();
-    const labels = screen.getAllByRole('button').map((b) => b.props.testID).filter(Boolean);
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => b.props.testID)
+      .filter(Boolean);
     expect(labels.filter((id: string) => id.startsWith('exit-'))).toEqual(['exit-cancel', 'exit-confirm']);
     fireEvent.press(screen.getByText('Cancelar'));
     await expect(answer).resolves.toBe(false);

@@ -37,9 +37,11 @@ export async function share(message: string): Promise<void> {
   const fields = message.split('|');
   if (fields.length < 2) return;
   const [link, name] = fields as [string, string];
-  const text = ['Olá, tudo bem?', `Baixe o aplicativo da ${name} e ouça nossa programação em qualquer lugar.`, link].join(
-    '\n',
-  );
+  const text = [
+    'Olá, tudo bem?',
+    `Baixe o aplicativo da ${name} e ouça nossa programação em qualquer lugar.`,
+    link,
+  ].join('\n');
   await shareText(text);
 }
 

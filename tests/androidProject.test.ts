@@ -67,7 +67,8 @@ async function centreColour(file: string): Promise<string> {
   return '#' + [0, 1, 2].map((i) => data[at + i]!.toString(16).padStart(2, '0')).join('');
 }
 
-const near = (a: string, b: string) => [1, 3, 5].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 8);
+const near = (a: string, b: string) =>
+  [1, 3, 5].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 8);
 
 /** What the Android project must show of `station`: its package, version, name, colours, splash and icons. */
 function checksOfTheStation(station: () => Station) {
@@ -82,7 +83,8 @@ function checksOfTheStation(station: () => Station) {
 
   it("shows the station's logo on its own background as the splash, with its bars from the first frame", async () => {
     const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
-    const splash = /<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+    const splash =
+      /<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
     assert.match(splash, /<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>/);
     assert.match(splash, /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/);
     assert.match(splash, /<item name="postSplashScreenTheme">@style\/AppTheme<\/item>/);
@@ -90,12 +92,17 @@ function checksOfTheStation(station: () => Station) {
     assert.match(splash, /<item name="android:navigationBarColor">@color\/splashscreen_background<\/item>/);
     const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
     assert.match(colors, new RegExp(`<color name="splashscreen_background">${station().barColor}</color>`, 'i'));
-    const activity = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'))?.[0];
+    const activity = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(
+      readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'),
+    )?.[0];
     assert.match(activity ?? '', /android:theme="@style\/Theme.App.SplashScreen"/);
     // The template's placeholder is a grey grid; the logo's centre is the logo's.
     const logo = join(root, station().logo);
     for (const density of Object.keys(NOTIFICATION_ICON_SIZES)) {
-      assert.ok(near(await centreColour(join(res, `drawable-${density}`, 'splashscreen_logo.png')), await centreColour(logo)), density);
+      assert.ok(
+        near(await centreColour(join(res, `drawable-${density}`, 'splashscreen_logo.png')), await centreColour(logo)),
+        density,
+      );
     }
   });
 
@@ -110,7 +117,11 @@ function checksOfTheStation(station: () => Station) {
       let figure = 0;
       for (let i = 0; i < size * size; i++) {
         const alpha = data[i * 4 + 3]!;
-        if (alpha > 0) assert.ok(data.subarray(i * 4, i * 4 + 3).every((c) => c >= 250), `${density}: only white is drawn`);
+        if (alpha > 0)
+          assert.ok(
+            data.subarray(i * 4, i * 4 + 3).every((c) => c >= 250),
+            `${density}: only white is drawn`,
+          );
         if (alpha > 128) figure++;
       }
       // Some figure, and far from all of it: not a filled square.
@@ -120,10 +131,16 @@ function checksOfTheStation(station: () => Station) {
 
   it("tints the notifications Firebase shows by itself with the station's accent colour", () => {
     const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
-    const color = /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_color"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const color =
+      /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_color"[^>]*>/.exec(
+        manifest,
+      )?.[0] ?? '';
     assert.match(color, new RegExp(`android:resource="@color/${NOTIFICATION_COLOR}"`));
     // @react-native-firebase/messaging's manifest declares @color/white; the app's entry must win the merge.
-    const library = readFileSync(join(root, 'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'), 'utf8');
+    const library = readFileSync(
+      join(root, 'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
     assert.match(library, /com\.google\.firebase\.messaging\.default_notification_color"\s+android:resource=/);
     assert.match(color, /tools:replace="android:resource"/);
     const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
@@ -134,7 +151,11 @@ function checksOfTheStation(station: () => Station) {
 describe('generated Android project of another station', () => {
   let dir = '';
   const services = {
-    project_info: { project_number: '1048576123456', project_id: 'radio-mare-20931', storage_bucket: 'radio-mare-20931.firebasestorage.app' },
+    project_info: {
+      project_number: '1048576123456',
+      project_id: 'radio-mare-20931',
+      storage_bucket: 'radio-mare-20931.firebasestorage.app',
+    },
     client: [
       {
         client_info: {
@@ -175,14 +196,25 @@ describe('generated Android project of another station', () => {
   checksOfTheStation(station);
 
   it("carries the station's google-services.json as Firebase's console gave it", () => {
-    assert.equal(readFileSync(join(root, 'android', 'app', 'google-services.json'), 'utf8'), readFileSync(env.GOOGLE_SERVICES_FILE!, 'utf8'));
+    assert.equal(
+      readFileSync(join(root, 'android', 'app', 'google-services.json'), 'utf8'),
+      readFileSync(env.GOOGLE_SERVICES_FILE!, 'utf8'),
+    );
   });
 
   it('holds nothing of the demo station, and none of the upload key settings', () => {
     for (const file of filesUnder(join(root, 'android'))) {
       if (/\.(png|jar|keystore|webp)$/.test(file)) continue;
       const text = readFileSync(file, 'utf8');
-      for (const left of ['Sondrela', 'sondrela', '14837', '#171815', 'store-password-never-written', 'key-password-never-written', 'mare-upload']) {
+      for (const left of [
+        'Sondrela',
+        'sondrela',
+        '14837',
+        '#171815',
+        'store-password-never-written',
+        'key-password-never-written',
+        'mare-upload',
+      ]) {
         assert.ok(!text.includes(left), `${file} holds ${left}`);
       }
     }
@@ -217,7 +249,11 @@ describe('generated Android project', () => {
     const aar = filesUnder(aarDir).find((file) => file.endsWith('.aar'))!;
     const library = await zipEntry(aar, 'AndroidManifest.xml');
     for (const permission of UNUSED_NOTIFEE_PERMISSIONS) {
-      assert.match(library, new RegExp(`<uses-permission\\s+android:name="${permission}"`), `notifee declares ${permission}`);
+      assert.match(
+        library,
+        new RegExp(`<uses-permission\\s+android:name="${permission}"`),
+        `notifee declares ${permission}`,
+      );
       assert.match(manifest, new RegExp(`<uses-permission android:name="${permission}" tools:node="remove"/>`));
     }
     const bootReceivers = [...library.matchAll(/<receiver\s+android:name="([^"]+)"[\s\S]*?<\/receiver>/g)]
@@ -226,7 +262,10 @@ describe('generated Android project', () => {
     assert.equal(bootReceivers.length, 2);
     for (const receiver of new Set([...bootReceivers, ...UNUSED_NOTIFEE_RECEIVERS])) {
       assert.ok(UNUSED_NOTIFEE_RECEIVERS.includes(receiver), `${receiver} is removed`);
-      assert.match(manifest, new RegExp(`<receiver android:name="${receiver.replace(/\./g, '\\.')}" tools:node="remove"/>`));
+      assert.match(
+        manifest,
+        new RegExp(`<receiver android:name="${receiver.replace(/\./g, '\\.')}" tools:node="remove"/>`),
+      );
     }
     // What the app does use stays.
     assert.match(manifest, /android\.permission\.POST_NOTIFICATIONS"\/>/);
@@ -240,10 +279,16 @@ describe('generated Android project', () => {
     assert.match(release, /storePassword uploadSetting\('ANDROID_UPLOAD_STORE_PASSWORD'\)/);
     assert.match(release, /keyAlias uploadSetting\('ANDROID_UPLOAD_KEY_ALIAS'\)/);
     assert.match(release, /keyPassword uploadSetting\('ANDROID_UPLOAD_KEY_PASSWORD'\)/);
-    assert.match(gradle, /def uploadSetting = \{ String name -> System\.getenv\(name\) \?: \(project\.findProperty\(name\) as String\) \}/);
+    assert.match(
+      gradle,
+      /def uploadSetting = \{ String name -> System\.getenv\(name\) \?: \(project\.findProperty\(name\) as String\) \}/,
+    );
     const buildType = /buildTypes \{[\s\S]*?\n        release \{([\s\S]*?)\n        \}/.exec(gradle)?.[1] ?? '';
     assert.match(buildType, /signingConfig\(uploadKeystore \? signingConfigs\.release : signingConfigs\.debug\)/);
-    assert.match(gradle, /bundle\.\*Release[\s\S]*throw new GradleException\("An App Bundle for the store is signed with the upload key; set "/);
+    assert.match(
+      gradle,
+      /bundle\.\*Release[\s\S]*throw new GradleException\("An App Bundle for the store is signed with the upload key; set "/,
+    );
   });
 
   it('carries google-services.json for the app package, from the push settings', () => {

@@ -43,9 +43,15 @@ export function createStaticFiles(distDir: string) {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
 
-  return async function serveStatic(req: IncomingMessage, res: ServerResponse, context: AppRequestContext): Promise<void> {
+  return async function serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    context: AppRequestContext,
+  ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
+      res
+        .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' })
+        .end('Method not allowed\n');
       return;
     }
     const resolved = resolveRequestPath(root, req.url ?? '/');
@@ -62,18 +68,27 @@ export function createStaticFiles(distDir: string) {
       const copy = await encodedCopyFor(req, found.file, found.mtimeMs);
       serveFile(req, res, found.file, copy ?? found, cacheControlFor(urlPath), copy?.encoding);
     } else if (resolved.hasExtension) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found\n');
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' })
+        .end('Not found\n');
     } else if (index) {
       await serveHtml(req, res, index.file, context);
     } else {
-      res.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '10' });
+      res.writeHead(503, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'retry-after': '10',
+      });
       res.end(missingBuildPage(path.relative(path.resolve(root, '..'), root) || root));
     }
   };
 }
 
 /** The file a path names, when it is a regular file inside `root` once every link is followed. */
-async function regularFileInside(root: string, file: string): Promise<{ file: string; size: number; mtime: Date; mtimeMs: number } | null> {
+async function regularFileInside(
+  root: string,
+  file: string,
+): Promise<{ file: string; size: number; mtime: Date; mtimeMs: number } | null> {
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
     if (!real.startsWith(realRoot + path.sep)) return null;
@@ -84,13 +99,22 @@ async function regularFileInside(root: string, file: string): Promise<{ file: st
   }
 }
 
-async function serveHtml(req: IncomingMessage, res: ServerResponse, file: string, context: AppRequestContext): Promise<void> {
+async function serveHtml(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  context: AppRequestContext,
+): Promise<void> {
   const html = await readFile(file, 'utf8');
   const meta = `<meta name="station-page-origin" content="${escapeAttribute(context.pageOrigin)}">`;
   const at = headInsertionOffset(html);
   const body = Buffer.from(html.slice(0, at) + meta + html.slice(at), 'utf8');
   res.setHeader('Content-Security-Policy', appContentSecurityPolicy(context.pageOrigin, inlineScriptHashes(html)));
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-cache',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 

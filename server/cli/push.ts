@@ -28,9 +28,13 @@ interface SendAnswer {
 function describeAnswer(answer: SendAnswer): string[] {
   const lines: string[] = [];
   const a = answer.audience;
-  if (a) lines.push(`Audience of ${a.topic}: ${a.registered} web app instance(s), ${a.connected} connected now, ${a.webPush} with Web Push; Android ${a.android}`);
+  if (a)
+    lines.push(
+      `Audience of ${a.topic}: ${a.registered} web app instance(s), ${a.connected} connected now, ${a.webPush} with Web Push; Android ${a.android}`,
+    );
   if (answer.android?.name) lines.push(`Firebase (Android): accepted as ${answer.android.name}`);
-  if (answer.android?.error) lines.push(`Firebase (Android): refused, ${answer.android.error.status}: ${answer.android.error.message}`);
+  if (answer.android?.error)
+    lines.push(`Firebase (Android): refused, ${answer.android.error.status}: ${answer.android.error.message}`);
   for (const warning of answer.warnings ?? []) lines.push(`Warning: ${warning}`);
   return lines;
 }
@@ -74,7 +78,9 @@ async function main(): Promise<number> {
   if (!res.ok) {
     const error = answer?.error;
     const code = error?.details?.find((d) => d.errorCode)?.errorCode;
-    console.error(`Refused (${res.status}${error?.status ? ` ${error.status}` : ''}${code ? `, ${code}` : ''}): ${error?.message ?? 'no details'}`);
+    console.error(
+      `Refused (${res.status}${error?.status ? ` ${error.status}` : ''}${code ? `, ${code}` : ''}): ${error?.message ?? 'no details'}`,
+    );
     return 1;
   }
   console.log(answer?.name ?? 'sent');
@@ -84,9 +90,19 @@ async function main(): Promise<number> {
   if (command.body.validate_only || wait === 0 || !id || !/^\d+$/.test(id)) return 0;
   await new Promise((resolve) => setTimeout(resolve, wait));
   try {
-    const delivery = await fetch(command.url.replace(/\/messages:send$/, `/messages/${id}`), { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+    const delivery = await fetch(command.url.replace(/\/messages:send$/, `/messages/${id}`), {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(10_000),
+    });
     if (delivery.ok) {
-      const { delivery: d } = (await delivery.json()) as { delivery: { handedToConnected: number; handedLater: number; webPush: { accepted: number; failed: number; gone: number }; acknowledged: number } };
+      const { delivery: d } = (await delivery.json()) as {
+        delivery: {
+          handedToConnected: number;
+          handedLater: number;
+          webPush: { accepted: number; failed: number; gone: number };
+          acknowledged: number;
+        };
+      };
       console.log(
         `Delivery after ${wait / 1000} s: handed to ${d.handedToConnected + d.handedLater} connected app(s); Web Push ${d.webPush.accepted} accepted, ${d.webPush.failed} failed, ${d.webPush.gone} gone; acknowledged as shown by ${d.acknowledged}`,
       );

@@ -68,7 +68,8 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     throw new UsageError((error as Error).message);
   }
   if (values.help) throw new HelpRequested('');
-  if (values.topic !== undefined && values.token !== undefined) throw new UsageError('Give --topic or --token, not both.');
+  if (values.topic !== undefined && values.token !== undefined)
+    throw new UsageError('Give --topic or --token, not both.');
 
   let server: URL;
   try {
@@ -76,7 +77,8 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
   } catch {
     throw new UsageError(`--server must be an address such as ${DEFAULT_SERVER}`);
   }
-  if (server.protocol !== 'http:' && server.protocol !== 'https:') throw new UsageError('--server must be an http(s) address');
+  if (server.protocol !== 'http:' && server.protocol !== 'https:')
+    throw new UsageError('--server must be an http(s) address');
 
   const data: Record<string, string> = {};
   for (const pair of values.data ?? []) {
@@ -85,7 +87,8 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     data[pair.slice(0, at)] = pair.slice(at + 1);
   }
 
-  if (values.ttl !== undefined && !/^\d{1,9}$/.test(values.ttl)) throw new UsageError('--ttl takes a whole number of seconds');
+  if (values.ttl !== undefined && !/^\d{1,9}$/.test(values.ttl))
+    throw new UsageError('--ttl takes a whole number of seconds');
   const android = {
     ...(values.ttl !== undefined && { ttl: `${Number(values.ttl)}s` }),
     ...(values['collapse-key'] !== undefined && { collapse_key: values['collapse-key'] }),
@@ -95,7 +98,8 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     ...(values.title !== undefined && { title: values.title }),
     ...(values.body !== undefined && { body: values.body }),
   };
-  if (values['delivery-after'] !== undefined && !/^\d{1,3}$/.test(values['delivery-after'])) throw new UsageError('--delivery-after takes a whole number of seconds');
+  if (values['delivery-after'] !== undefined && !/^\d{1,3}$/.test(values['delivery-after']))
+    throw new UsageError('--delivery-after takes a whole number of seconds');
   const project = values.project ?? pushProjectFromEnv(env);
   let topic = values.topic;
   if (topic === undefined && values.token === undefined) {

@@ -47,7 +47,11 @@ export interface ContentServerOptions {
   station?: Station;
 }
 
-const DEFAULT_LIMITS: ConnectionLimits = { maxConnections: 1000, maxConnectionsPerClient: 1000, clientTimeoutMs: 30_000 };
+const DEFAULT_LIMITS: ConnectionLimits = {
+  maxConnections: 1000,
+  maxConnectionsPerClient: 1000,
+  clientTimeoutMs: 30_000,
+};
 
 const VARIANTS: readonly PageVariant[] = ['no-actplay', 'broken-image'];
 
@@ -102,7 +106,8 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     const tailMs = Number(url.searchParams.get('tailMs') ?? NaN);
     if (Number.isInteger(tailMs) && tailMs >= 0 && tailMs <= 60_000) state.faults.tailMs = tailMs;
     const streamDelayMs = Number(url.searchParams.get('streamDelayMs') ?? NaN);
-    if (Number.isInteger(streamDelayMs) && streamDelayMs >= 0 && streamDelayMs <= 60_000) state.faults.streamDelayMs = streamDelayMs;
+    if (Number.isInteger(streamDelayMs) && streamDelayMs >= 0 && streamDelayMs <= 60_000)
+      state.faults.streamDelayMs = streamDelayMs;
     const stream = url.searchParams.get('stream');
     if (stream === 'down' || stream === 'up') state.faults.streamDown = stream === 'down';
     // "cut" resets every listener's connection once, as a network switch does; "end" closes them
@@ -120,7 +125,9 @@ function route(req: IncomingMessage, res: ServerResponse, url: URL, state: Serve
     return;
   }
   if (!get) {
-    res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('Método não permitido\n');
+    res
+      .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' })
+      .end('Método não permitido\n');
     return;
   }
 
@@ -175,14 +182,22 @@ function sendStream(req: IncomingMessage, res: ServerResponse, state: ServerStat
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, 'utf8');
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }
 
 /** Announces the whole page, sends half of it and drops the connection, as a link that dies mid-load. */
 function sendHalfAndDrop(res: ServerResponse, html: string): void {
   const body = Buffer.from(html, 'utf8');
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
   res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
 }
 
@@ -197,6 +212,10 @@ function sendWithLateTail(res: ServerResponse, html: string, tailMs: number): vo
 
 function sendJson(res: ServerResponse, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }

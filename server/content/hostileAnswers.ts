@@ -14,7 +14,11 @@ let bombPart: Buffer | null = null;
 export function sendBomb(res: ServerResponse, html: string): void {
   bombPart ??= zlib.gzipSync(Buffer.alloc(BOMB_PART_BYTES, ' '), { level: 9 });
   const part = bombPart;
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'gzip', 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-encoding': 'gzip',
+    'cache-control': 'no-store',
+  });
   res.write(zlib.gzipSync(html.slice(0, html.indexOf('<section'))));
   let sent = 0;
   const more = (): void => {

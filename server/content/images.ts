@@ -36,10 +36,26 @@ const IMAGES: Record<string, string> = {
       '<circle cx="160" cy="160" r="26" fill="#ffffff"/>' +
       '<text x="160" y="292" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="22" font-weight="700" fill="#ffffff">AO VIVO</text>',
   ),
-  'programa-1.svg': programmeCard('#f7971e', '#ffd200', '<circle cx="80" cy="80" r="34" fill="#fff" fill-opacity="0.9"/>'),
-  'programa-2.svg': programmeCard('#43cea2', '#185a9d', '<path d="M50 110V62l60-12v48" stroke="#fff" stroke-width="8" fill="none"/><circle cx="44" cy="112" r="12" fill="#fff"/><circle cx="104" cy="100" r="12" fill="#fff"/>'),
-  'programa-3.svg': programmeCard('#8e2de2', '#4a00e0', '<rect x="46" y="50" width="68" height="60" rx="8" fill="#fff" fill-opacity="0.9"/><rect x="58" y="118" width="44" height="8" rx="4" fill="#fff"/>'),
-  'programa-4.svg': programmeCard('#ff416c', '#ff4b2b', '<path d="M80 40l12 26 28 3-21 19 6 28-25-14-25 14 6-28-21-19 28-3z" fill="#fff"/>'),
+  'programa-1.svg': programmeCard(
+    '#f7971e',
+    '#ffd200',
+    '<circle cx="80" cy="80" r="34" fill="#fff" fill-opacity="0.9"/>',
+  ),
+  'programa-2.svg': programmeCard(
+    '#43cea2',
+    '#185a9d',
+    '<path d="M50 110V62l60-12v48" stroke="#fff" stroke-width="8" fill="none"/><circle cx="44" cy="112" r="12" fill="#fff"/><circle cx="104" cy="100" r="12" fill="#fff"/>',
+  ),
+  'programa-3.svg': programmeCard(
+    '#8e2de2',
+    '#4a00e0',
+    '<rect x="46" y="50" width="68" height="60" rx="8" fill="#fff" fill-opacity="0.9"/><rect x="58" y="118" width="44" height="8" rx="4" fill="#fff"/>',
+  ),
+  'programa-4.svg': programmeCard(
+    '#ff416c',
+    '#ff4b2b',
+    '<path d="M80 40l12 26 28 3-21 19 6 28-25-14-25 14 6-28-21-19 28-3z" fill="#fff"/>',
+  ),
 };
 
 /** SVG source of a demo image by file name, or null. */

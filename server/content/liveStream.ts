@@ -129,7 +129,7 @@ export class LiveStream {
     const { data, frameOffsets } = this.loop;
     const count = frameOffsets.length - 1;
     const pieces: Buffer[] = [];
-    for (let at = from; at < until; ) {
+    for (let at = from; at < until;) {
       const index = ((at % count) + count) % count;
       const end = Math.min(count, index + (until - at));
       pieces.push(data.subarray(frameOffsets[index], frameOffsets[end]));

@@ -27,7 +27,8 @@ export function encodeLoop(pcm: Int16Array, sampleRate: number, kbps: number): M
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const chunks: Buffer[] = [];
   // Copies: the encoder's output arrays are not ours to keep.
-  const keep = (out: Uint8Array | Int8Array): Buffer => Buffer.from(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+  const keep = (out: Uint8Array | Int8Array): Buffer =>
+    Buffer.from(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
   const encode = (samples: Int16Array): void => {
     for (let i = 0; i < samples.length; i += SAMPLES_PER_FRAME) {
       chunks.push(keep(encoder.encodeBuffer(samples.subarray(i, i + SAMPLES_PER_FRAME))));
@@ -55,7 +56,8 @@ export function encodeLoop(pcm: Int16Array, sampleRate: number, kbps: number): M
 export function loopFromFrames(data: Buffer): Mp3Loop {
   const frames = splitFrames(data);
   const first = frames[0]?.header;
-  if (!first || frames.some((frame) => frame.header.sampleRate !== first.sampleRate)) throw new Error('not a usable MP3 loop');
+  if (!first || frames.some((frame) => frame.header.sampleRate !== first.sampleRate))
+    throw new Error('not a usable MP3 loop');
   const frameOffsets = [0];
   for (const frame of frames) frameOffsets.push(frameOffsets[frameOffsets.length - 1]! + frame.data.length);
   return { data, frameOffsets, frameDurationMs: (first.samplesPerFrame / first.sampleRate) * 1000 };

@@ -54,7 +54,8 @@ export function synthesizeLoop(sampleRate: number, length: number): Int16Array {
   CHORDS.forEach((chord, index) => {
     const start = index * bar;
     for (const tone of chord.tones) {
-      for (const detune of [0.998, 1.002]) add(start - bar * 0.2, padEnvelope, midiToHz(tone) * detune, 0.035, [1, 0.15]);
+      for (const detune of [0.998, 1.002])
+        add(start - bar * 0.2, padEnvelope, midiToHz(tone) * detune, 0.035, [1, 0.15]);
     }
     add(start, bassEnvelope, midiToHz(chord.bass), 0.22, [1, 0.3, 0.08]);
     add(start + bar / 2, fifthEnvelope, midiToHz(chord.bass + 7), 0.12, [1, 0.3]);

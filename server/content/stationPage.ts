@@ -150,10 +150,12 @@ function stationPage(variant: PageVariant, d: DemoStation): string {
       ? ''
       : '<div class="controle" data-testid="play-control"><div id="actPlay"><ion-icon name="play"></ion-icon></div></div>';
   const brokenImage = variant === 'broken-image' ? '<img src="/img/missing.png" alt="" width="1" height="1">' : '';
-  const programmeList = programmes(d).map(
-    (p) =>
-      `<li><img src="${p.image}" alt="" width="56" height="56"><div><strong>${p.time} · ${p.name}</strong><span>${p.host}</span></div></li>`,
-  ).join('\n');
+  const programmeList = programmes(d)
+    .map(
+      (p) =>
+        `<li><img src="${p.image}" alt="" width="56" height="56"><div><strong>${p.time} · ${p.name}</strong><span>${p.host}</span></div></li>`,
+    )
+    .join('\n');
 
   return `<!DOCTYPE html>
 <html lang="pt-BR">
@@ -249,7 +251,11 @@ export function demoPages(station: Station) {
       'Notícias',
       `<h1 data-testid="page-title">Notícias</h1><ul><li>${escapeHtml(d.name)} estreia nova programação de fim de semana</li><li>Festival de verão: ouvintes escolhem a trilha</li></ul>${back}`,
     ),
-    '/outra.html': simplePage(d, 'Promoções', `<h1 data-testid="page-title">Promoções</h1><p>Participe e concorra a ingressos.</p>${back}`),
+    '/outra.html': simplePage(
+      d,
+      'Promoções',
+      `<h1 data-testid="page-title">Promoções</h1><p>Participe e concorra a ingressos.</p>${back}`,
+    ),
     '/frame.html': simplePage(
       d,
       'Recados',
@@ -262,8 +268,13 @@ export function demoPages(station: Station) {
     simplePages,
     stationPage: (variant: PageVariant) => stationPage(variant, d),
     searchPage: (query: string) =>
-      simplePage(d, 'Busca', `<h1 data-testid="page-title">Resultados para “${escapeHtml(query)}”</h1><p>Nenhum resultado encontrado.</p>${back}`),
-    notFoundPage: () => simplePage(d, 'Página não encontrada', `<h1 data-testid="page-title">Página não encontrada</h1>${back}`),
+      simplePage(
+        d,
+        'Busca',
+        `<h1 data-testid="page-title">Resultados para “${escapeHtml(query)}”</h1><p>Nenhum resultado encontrado.</p>${back}`,
+      ),
+    notFoundPage: () =>
+      simplePage(d, 'Página não encontrada', `<h1 data-testid="page-title">Página não encontrada</h1>${back}`),
   };
 }
 

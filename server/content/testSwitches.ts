@@ -15,6 +15,9 @@ export function isTestSwitchPath(pathname: string): boolean {
  * names the client it forwards for.
  */
 export function mayUseTestSwitches(req: IncomingMessage): boolean {
-  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers.via !== undefined;
+  const forwarded =
+    req.headers['x-forwarded-for'] !== undefined ||
+    req.headers.forwarded !== undefined ||
+    req.headers.via !== undefined;
   return !forwarded && isLoopback((req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
 }

@@ -85,7 +85,8 @@ function commentEnd(doc: string, at: number): number {
   return best;
 }
 
-type TagState = 'beforeName' | 'name' | 'afterName' | 'beforeValue' | 'doubleQuoted' | 'singleQuoted' | 'unquoted' | 'afterQuoted';
+type TagState =
+  'beforeName' | 'name' | 'afterName' | 'beforeValue' | 'doubleQuoted' | 'singleQuoted' | 'unquoted' | 'afterQuoted';
 
 /**
  * Index just past the ">" that ends a start tag whose name ends before

@@ -35,7 +35,8 @@ export function createLimitedServer(limits: ConnectionLimits, listener?: Request
       keepAliveTimeout: Math.min(5_000, limits.clientTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.clientTimeoutMs / 4))),
     },
-    listener && boundPipelining((req, res) => (admitProxied(req) ? listener(req, res) : refuseProxied(res)), MAX_PIPELINED),
+    listener &&
+      boundPipelining((req, res) => (admitProxied(req) ? listener(req, res) : refuseProxied(res)), MAX_PIPELINED),
   );
   server.maxConnections = limits.maxConnections;
   server.on('drop', (data?: { remoteAddress?: string }) => refused('connections in all', data?.remoteAddress));
@@ -126,7 +127,10 @@ export function clientKey(address: string): string {
   const [head = '', tail] = plain.split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
   return `${groups
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))

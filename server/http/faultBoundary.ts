@@ -11,7 +11,11 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<voi
  * that request alone: with a 500 when nothing was sent yet, otherwise by
  * closing its connection. The fault is logged in one line.
  */
-export function guardRequests(label: string, log: Log, handler: Handler): (req: IncomingMessage, res: ServerResponse) => void {
+export function guardRequests(
+  label: string,
+  log: Log,
+  handler: Handler,
+): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const onFault = (error: unknown): void => {
       log(faultLine(label, req, error));
@@ -33,7 +37,8 @@ export function faultLine(label: string, req: IncomingMessage, error: unknown): 
 
 export function describeError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  const code = typeof error === 'object' && error !== null && 'code' in error && error.code ? `${String(error.code)}: ` : '';
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error && error.code ? `${String(error.code)}: ` : '';
   const line = (message.split('\n', 1)[0] ?? '').slice(0, 300);
   return `${code}${line}`;
 }

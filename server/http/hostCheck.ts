@@ -21,7 +21,9 @@ export function isAllowedHost(hostHeader: string | undefined, allowed: HostAllow
 
 /** The allow list of a server listening on `bind`, given the origins it is configured with. */
 export function hostAllowList(bind: string, configuredOrigins: readonly (string | null)[]): HostAllowList {
-  const names = configuredOrigins.filter((o): o is string => o !== null).map((o) => new URL(o).hostname.replace(/^\[|\]$/g, ''));
+  const names = configuredOrigins
+    .filter((o): o is string => o !== null)
+    .map((o) => new URL(o).hostname.replace(/^\[|\]$/g, ''));
   if (names.length === 0 && !isLoopback(bind)) return null;
   return new Set(names);
 }

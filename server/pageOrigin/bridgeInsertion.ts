@@ -77,7 +77,11 @@ export class BridgeInsertion extends Transform {
     const scanned = doc.subarray(0, MAX_HELD).toString('latin1');
     const place = placeIn(doc, this.markup);
     const charsetKnown =
-      !this.wantsCharset || doc.length >= CHARSET_SCAN || utf16Of(doc) !== null || declaredCharset(doc) !== null || /<body|<\/head/i.test(scanned);
+      !this.wantsCharset ||
+      doc.length >= CHARSET_SCAN ||
+      utf16Of(doc) !== null ||
+      declaredCharset(doc) !== null ||
+      /<body|<\/head/i.test(scanned);
     try {
       if ((place.settled || doc.length >= MAX_HELD) && charsetKnown) this.start(doc, place, null);
     } catch (error) {

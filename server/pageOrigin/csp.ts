@@ -38,7 +38,9 @@ export function rewriteEnforcedCsp(headerLines: readonly string[], rewrite: CspR
 
 /** Report-only policies must not report the app's framing or the bridge either. */
 export function rewriteReportOnlyCsp(headerLines: readonly string[], rewrite: CspRewrite): string[] {
-  return rewriteLines(headerLines, rewrite).map(serializeLine).filter((line) => line !== '');
+  return rewriteLines(headerLines, rewrite)
+    .map(serializeLine)
+    .filter((line) => line !== '');
 }
 
 function rewriteLines(headerLines: readonly string[], rewrite: CspRewrite): Policy[][] {

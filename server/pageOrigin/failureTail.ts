@@ -6,8 +6,7 @@ import type { UpstreamFailure } from './upstreamFailure';
 // a script, a style sheet, a textarea, a template, an SVG, a CDATA section),
 // this closes it, so that the script after it is parsed as a script of the
 // document and runs. Ends of elements that are not open are ignored.
-const BREAKOUT =
-  `]]>'">--></script></style></textarea></title></xmp></iframe></noembed></noframes></noscript></template></svg></math>`;
+const BREAKOUT = `]]>'">--></script></style></textarea></title></xmp></iframe></noembed></noframes></noscript></template></svg></math>`;
 
 const SCRIPT = `window.${LATE_MAIN_FRAME_ERROR}&&window.${LATE_MAIN_FRAME_ERROR}(document.currentScript)`;
 

@@ -14,7 +14,12 @@ import { extractMimeType, type MimeType } from './mimeType';
 import { upstreamRequestHeaders } from './requestHeaders';
 import { pageResponseHeaders } from './responseHeaders';
 import { responseSink } from './responseSink';
-import { classifyUpstreamError, failedMainDocument, UpstreamProtocolError, UpstreamTimeoutError } from './upstreamFailure';
+import {
+  classifyUpstreamError,
+  failedMainDocument,
+  UpstreamProtocolError,
+  UpstreamTimeoutError,
+} from './upstreamFailure';
 
 export interface PageProxyOptions {
   upstreamOrigin: string;
@@ -59,10 +64,16 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       return;
     }
     if (isTestSwitchPath(url.pathname)) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found\n');
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+        .end('Not found\n');
       return;
     }
-    const origins: Origins = { appOrigin: options.appOriginFor(req), pageOrigin: options.pageOriginFor(req), upstreamOrigins };
+    const origins: Origins = {
+      appOrigin: options.appOriginFor(req),
+      pageOrigin: options.pageOriginFor(req),
+      upstreamOrigins,
+    };
 
     const upReq = transport.request({
       protocol: target.protocol,
@@ -90,7 +101,9 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       upReq.destroy();
       if (res.destroyed) return;
       const failure = classifyUpstreamError(error);
-      options.log(`page proxy: ${req.method} ${loggedPath(req.url)} failed: ${failure.description} (${describeError(error)})`);
+      options.log(
+        `page proxy: ${req.method} ${loggedPath(req.url)} failed: ${failure.description} (${describeError(error)})`,
+      );
       if (res.headersSent) {
         // Part of the answer is out: a document ends with the bridge reporting the failure, anything else is cut.
         if (answer === 'document' && wantsDocument(req)) res.end(failureTail(failure));
@@ -100,7 +113,11 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
       const headers = { 'cache-control': 'no-store', 'content-security-policy': pageFrameAncestors(origins.appOrigin) };
       if (wantsDocument(req)) {
         const body = Buffer.from(failedMainDocument(origins.appOrigin, failure), 'utf8');
-        res.writeHead(failure.status, { ...headers, 'content-type': 'text/html; charset=utf-8', 'content-length': body.length });
+        res.writeHead(failure.status, {
+          ...headers,
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': body.length,
+        });
         res.end(body);
       } else {
         res.writeHead(failure.status, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
@@ -114,7 +131,11 @@ export function createPageProxy(options: PageProxyOptions): PageProxy {
         // A 101 without an Upgrade header reaches here as an answer: nothing asked for it, and what follows it on the
         // connection is no HTTP this proxy can read, so neither the answer nor the connection is used.
         response.socket?.destroy();
-        fail(new UpstreamProtocolError(`the station answered ${response.statusCode} to a request that asked for no switch`));
+        fail(
+          new UpstreamProtocolError(
+            `the station answered ${response.statusCode} to a request that asked for no switch`,
+          ),
+        );
         return;
       }
       upRes = response;
@@ -232,7 +253,13 @@ function streamDocument(
     res.writeHead(status, headers);
   });
   const deadline = setTimeout(
-    () => upRes.destroy(new UpstreamTimeoutError(options.documentTimeoutMs, `the document was not complete within ${options.documentTimeoutMs} ms`)),
+    () =>
+      upRes.destroy(
+        new UpstreamTimeoutError(
+          options.documentTimeoutMs,
+          `the document was not complete within ${options.documentTimeoutMs} ms`,
+        ),
+      ),
     options.documentTimeoutMs,
   );
   pipeline([upRes, ...decoders, new ByteLimit(MAX_HTML_BYTES), insertion, responseSink(res)], (error) => {

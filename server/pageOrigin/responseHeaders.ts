@@ -18,7 +18,10 @@ const NOT_FORWARDED = ['x-frame-options', 'strict-transport-security', 'alt-svc'
 const REWRITTEN_BODY = ['content-length', 'content-encoding', 'etag', 'last-modified', 'content-md5', 'digest'];
 
 /** Headers for the browser, from the upstream's answer (as `IncomingMessage.headersDistinct`). */
-export function pageResponseHeaders(upstream: Readonly<Record<string, string[] | undefined>>, rewrite: ResponseRewrite): OutgoingHttpHeaders {
+export function pageResponseHeaders(
+  upstream: Readonly<Record<string, string[] | undefined>>,
+  rewrite: ResponseRewrite,
+): OutgoingHttpHeaders {
   const drop = hopByHopNames({ connection: upstream.connection?.join(',') });
   for (const name of NOT_FORWARDED) drop.add(name);
   if (rewrite.bodyRewritten) for (const name of REWRITTEN_BODY) drop.add(name);

@@ -31,7 +31,8 @@ export function classifyUpstreamError(error: unknown): UpstreamFailure {
   }
   if (code === 'ECONNREFUSED') return { status: 502, code: -6, description: 'net::ERR_CONNECTION_REFUSED' };
   if (TLS_CODE.test(code)) return { status: 502, code: -11, description: 'net::ERR_SSL_PROTOCOL_ERROR' };
-  if (code === 'ECONNRESET' || code === 'EPIPE') return { status: 502, code: -6, description: 'net::ERR_CONNECTION_RESET' };
+  if (code === 'ECONNRESET' || code === 'EPIPE')
+    return { status: 502, code: -6, description: 'net::ERR_CONNECTION_RESET' };
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') {
     return { status: 502, code: -6, description: 'net::ERR_ADDRESS_UNREACHABLE' };
   }

@@ -14,7 +14,11 @@ export interface Backlog {
  * collapse key only the newest, and at most `bound` messages without one (the
  * oldest go), counting also those its topics let go while it was away.
  */
-export function assembleBacklog(messages: readonly StoredMessage[], subscriptions: readonly SubscriptionState[], bound: number): Backlog {
+export function assembleBacklog(
+  messages: readonly StoredMessage[],
+  subscriptions: readonly SubscriptionState[],
+  bound: number,
+): Backlog {
   const newestOfKey = new Map<string, number>();
   for (const m of messages) if (m.collapseKey !== null) newestOfKey.set(m.collapseKey, m.id);
   const kept = messages.filter((m) => m.collapseKey === null || newestOfKey.get(m.collapseKey) === m.id);

@@ -203,7 +203,10 @@ export class Connections {
       state.backlogIds.add(messageId);
       return true;
     }
-    if (socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes || state.unacknowledged.size >= this.limits.maxUnacknowledged) {
+    if (
+      socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes ||
+      state.unacknowledged.size >= this.limits.maxUnacknowledged
+    ) {
       this.dropped++;
       this.remove(socket, true);
       return false;
@@ -231,7 +234,11 @@ export class Connections {
   private pump(state: SocketState): void {
     const backlog = state.backlog;
     if (!backlog) return;
-    while (backlog.length > 0 && state.unacknowledged.size < this.windowMessages && state.unacknowledgedBytes < this.windowBytes) {
+    while (
+      backlog.length > 0 &&
+      state.unacknowledged.size < this.windowMessages &&
+      state.unacknowledgedBytes < this.windowBytes
+    ) {
       if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) return;
       const next = backlog.slice(0, Math.min(backlog.length, this.windowMessages - state.unacknowledged.size));
       let frames: Map<number, Buffer>;
@@ -312,7 +319,8 @@ export class Connections {
     if (!members) return 0;
     let delivered = 0;
     for (const instance of [...members]) {
-      for (const socket of [...instance.sockets]) if (this.sendTo(socket, frame, messageId, topicId, ordinal)) delivered++;
+      for (const socket of [...instance.sockets])
+        if (this.sendTo(socket, frame, messageId, topicId, ordinal)) delivered++;
     }
     return delivered;
   }
@@ -329,7 +337,13 @@ export class Connections {
       state.unacknowledged.delete(id);
       state.unacknowledgedBytes -= sent.bytes;
       const known = newest.get(sent.topicId);
-      if (!known) newest.set(sent.topicId, { registrationId: state.instance.registrationId, topicId: sent.topicId, cursor: id, ordinal: sent.ordinal });
+      if (!known)
+        newest.set(sent.topicId, {
+          registrationId: state.instance.registrationId,
+          topicId: sent.topicId,
+          cursor: id,
+          ordinal: sent.ordinal,
+        });
       else {
         known.cursor = Math.max(known.cursor, id);
         known.ordinal = Math.max(known.ordinal, sent.ordinal);

@@ -161,7 +161,8 @@ interface HttpFailure {
 
 // Loaded with the first relay: a station without a service account does not pay for it at every start
 // (about 12 MB and 80 ms here).
-const loadGoogleAuth = (): typeof GoogleAuth => createRequire(import.meta.url)('google-auth-library') as typeof GoogleAuth;
+const loadGoogleAuth = (): typeof GoogleAuth =>
+  createRequire(import.meta.url)('google-auth-library') as typeof GoogleAuth;
 
 export function createFcmRelay(options: FcmRelayOptions): MessageRelay {
   const { JWT } = loadGoogleAuth();

@@ -29,7 +29,14 @@ export function sendJson(res: ServerResponse, code: number, body: unknown, heade
 
 /** Writes an ApiError as `{ "error": { "code", "message", "status", "details"? } }`. */
 export function sendApiError(res: ServerResponse, error: ApiError, headers: Record<string, string> = {}): void {
-  const body = { error: { code: error.code, message: error.message, status: error.status, ...(error.details && { details: error.details }) } };
+  const body = {
+    error: {
+      code: error.code,
+      message: error.message,
+      status: error.status,
+      ...(error.details && { details: error.details }),
+    },
+  };
   sendJson(res, error.code, body, { ...headers, ...error.headers });
 }
 
@@ -44,7 +51,15 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<unkno
       size += chunk.length;
       if (size > limit) {
         refused = true;
-        reject(new ApiError(400, 'INVALID_ARGUMENT', `Request payload size exceeds the limit of ${limit} bytes.`, undefined, { connection: 'close' }));
+        reject(
+          new ApiError(
+            400,
+            'INVALID_ARGUMENT',
+            `Request payload size exceeds the limit of ${limit} bytes.`,
+            undefined,
+            { connection: 'close' },
+          ),
+        );
         return;
       }
       chunks.push(chunk);

@@ -4,7 +4,19 @@
  * that only the user may change, and refused when either is not so.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -31,11 +43,15 @@ export function refuseSharedFolder(folder: string, what: string): void {
   if (!stat.isDirectory()) throw new Error(`The folder of the ${what} ${folder} is not a folder`);
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {
-    throw new Error(`The folder of the ${what} ${folder} belongs to another user (uid ${stat.uid}); give the server a folder of its own`);
+    throw new Error(
+      `The folder of the ${what} ${folder} belongs to another user (uid ${stat.uid}); give the server a folder of its own`,
+    );
   }
   if ((stat.mode & 0o022) !== 0) {
     const mode = (stat.mode & 0o7777).toString(8).padStart(4, '0');
-    throw new Error(`The folder of the ${what} ${folder} has mode ${mode}; others may change it (chmod go-w "${folder}")`);
+    throw new Error(
+      `The folder of the ${what} ${folder} has mode ${mode}; others may change it (chmod go-w "${folder}")`,
+    );
   }
 }
 
@@ -47,14 +63,21 @@ export function refuseForeignFile(file: string, what: string): void {
   } catch {
     return;
   }
-  if (stat.isSymbolicLink()) throw new Error(`The ${what} ${file} is a link; the server follows none it did not make (remove it)`);
+  if (stat.isSymbolicLink())
+    throw new Error(`The ${what} ${file} is a link; the server follows none it did not make (remove it)`);
   if (!stat.isFile()) throw new Error(`The ${what} ${file} is not a regular file`);
   const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new Error(`The ${what} ${file} belongs to another user (uid ${stat.uid})`);
+  if (uid !== undefined && stat.uid !== uid)
+    throw new Error(`The ${what} ${file} belongs to another user (uid ${stat.uid})`);
 }
 
 /** Reads a private file; null when there is none. `parse` returns null for content that is not valid. */
-export function readPrivateFile<T>(file: string, what: string, parse: (text: string) => T | null, content = 'content'): T | null {
+export function readPrivateFile<T>(
+  file: string,
+  what: string,
+  parse: (text: string) => T | null,
+  content = 'content',
+): T | null {
   refuseSharedFolder(path.dirname(file), what);
   let fd: number;
   try {
@@ -74,7 +97,8 @@ export function readPrivateFile<T>(file: string, what: string, parse: (text: str
       throw new Error(`The ${what} file ${file} has mode ${mode}; make it readable only by you (chmod 600 "${file}")`);
     }
     const value = parse(readFileSync(fd, 'utf8'));
-    if (value === null) throw new Error(`The ${what} file ${file} holds no valid ${content}; delete it to have a new one made`);
+    if (value === null)
+      throw new Error(`The ${what} file ${file} holds no valid ${content}; delete it to have a new one made`);
     return value;
   } finally {
     closeSync(fd);

@@ -111,7 +111,8 @@ export interface PushStats {
 const DELIVERY_PATH = /^\/v1\/projects\/([^/]+)\/messages\/(\d{1,15})$/;
 const AUDIENCE_PATH = /^\/v1\/projects\/([^/]+)\/topics\/([^/]+)$/;
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages(?::|%3A)send$/i;
-const CLIENT_PATH = /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
+const CLIENT_PATH =
+  /^\/push\/v1\/projects\/([^/]+)\/(registrations|connect)(?:\/([^/]+)\/(topics|webpush|acks)(?:\/([^/]+))?)?$/;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 /**
  * The connection's subprotocol, and the prefix of the one that carries the registration token (as the web app's
@@ -139,10 +140,16 @@ const CORS_BASE = {
   vary: 'Origin',
 };
 
-const notFound = (message = 'Requested entity was not found.', details?: object[]) => new ApiError(404, 'NOT_FOUND', message, details);
+const notFound = (message = 'Requested entity was not found.', details?: object[]) =>
+  new ApiError(404, 'NOT_FOUND', message, details);
 const unregistered = () =>
-  notFound('Requested entity was not found.', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }]);
-const tooMany = (what: string) => new ApiError(429, 'RESOURCE_EXHAUSTED', `Too many ${what} from this address; try again in a minute.`, undefined, { 'retry-after': '60' });
+  notFound('Requested entity was not found.', [
+    { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+  ]);
+const tooMany = (what: string) =>
+  new ApiError(429, 'RESOURCE_EXHAUSTED', `Too many ${what} from this address; try again in a minute.`, undefined, {
+    'retry-after': '60',
+  });
 const invalid = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
 
 function digest(text: string): Buffer {
@@ -171,7 +178,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const KEY_P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
 const KEY_AUTH = /^[A-Za-z0-9_-]{21,24}={0,2}$/;
 
@@ -205,17 +213,27 @@ export function createPushService(options: PushServiceOptions): PushService {
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
   const expectedToken = digest(options.sendToken);
   // Noted as seen at most once an hour, and a hundred times within the lifetime.
-  const store = new PushStore(options.databaseFile ?? ':memory:', maxPending, Math.min(3600_000, lifetimeMs / 100), options.maxDatabaseBytes);
-  const connections = new Connections({
-    socketsPerRegistration: options.socketsPerRegistration ?? 4,
-    socketsPerAddress: options.socketsPerAddress ?? 256,
-    maxSockets: options.maxSockets ?? 20_000,
-    maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
-    maxUnacknowledged: options.maxUnacknowledged ?? 1000,
-  }, (error) => failed('a delivery')(error), (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)), (id) => {
-    counted.delivered++;
-    deliveries.handedLater(id);
-  });
+  const store = new PushStore(
+    options.databaseFile ?? ':memory:',
+    maxPending,
+    Math.min(3600_000, lifetimeMs / 100),
+    options.maxDatabaseBytes,
+  );
+  const connections = new Connections(
+    {
+      socketsPerRegistration: options.socketsPerRegistration ?? 4,
+      socketsPerAddress: options.socketsPerAddress ?? 256,
+      maxSockets: options.maxSockets ?? 20_000,
+      maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
+      maxUnacknowledged: options.maxUnacknowledged ?? 1000,
+    },
+    (error) => failed('a delivery')(error),
+    (ids) => frames.framesOf(ids, (missing) => store.bodies(missing)),
+    (id) => {
+      counted.delivered++;
+      deliveries.handedLater(id);
+    },
+  );
   const registrationLimit = new RateLimit(options.registrationsPerMinute ?? 30, 10_000, 60_000, now);
   const subscriptionLimit = new RateLimit(options.subscriptionsPerMinute ?? 60, 10_000, 60_000, now);
   const connectLimit = new RateLimit(options.connectsPerMinute ?? 20, 10_000, 60_000, now);
@@ -240,8 +258,13 @@ export function createPushService(options: PushServiceOptions): PushService {
           }
         },
         failed: (target, refused) =>
-          background('counting a failed Web Push request', () => store.webPushFailed(target.registrationId, target.endpoint, refused)) ?? { failures: 0, refusals: 0 },
-        recovered: (target) => void background('noting a Web Push subscription that works again', () => store.webPushRecovered(target.registrationId, target.endpoint)),
+          background('counting a failed Web Push request', () =>
+            store.webPushFailed(target.registrationId, target.endpoint, refused),
+          ) ?? { failures: 0, refusals: 0 },
+        recovered: (target) =>
+          void background('noting a Web Push subscription that works again', () =>
+            store.webPushRecovered(target.registrationId, target.endpoint),
+          ),
         isAllowedEndpoint,
         outcome: (messageId, result) => deliveries.webPush(messageId, result),
         log,
@@ -327,17 +350,22 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   const sweepTimer = setInterval(() => {
     const time = now();
-    const swept = background('the expiry sweep', () => store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()));
+    const swept = background('the expiry sweep', () =>
+      store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()),
+    );
     topicCount = null;
     if (!swept) return;
-    if (swept.expired > 0) log(`push: ${swept.expired} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days forgotten`);
+    if (swept.expired > 0)
+      log(`push: ${swept.expired} app instance(s) not seen for ${Math.round(lifetimeMs / 86_400_000)} days forgotten`);
     if (swept.overUnconfirmed + swept.overConfirmed > 0) {
       log(
         `push: ${swept.count - swept.expired} registrations, over the bound of ${maxRegistrations}: ${swept.overUnconfirmed} never confirmed by an app` +
           ` and ${swept.overConfirmed} confirmed (the least recently seen) forgotten`,
       );
     } else if (swept.count - swept.expired > maxRegistrations * 0.9) {
-      log(`push: ${swept.count - swept.expired} registrations, ${Math.round(((swept.count - swept.expired) / maxRegistrations) * 100)}% of the bound of ${maxRegistrations}`);
+      log(
+        `push: ${swept.count - swept.expired} registrations, ${Math.round(((swept.count - swept.expired) / maxRegistrations) * 100)}% of the bound of ${maxRegistrations}`,
+      );
     }
   }, options.sweepMs ?? 3600_000);
   sweepTimer.unref();
@@ -357,19 +385,28 @@ export function createPushService(options: PushServiceOptions): PushService {
   listeningWatch.unref();
 
   function checkProject(project: string): void {
-    if (decodeSegment(project) !== options.project) throw notFound(`Project ${JSON.stringify(decodeSegment(project))} is not served here.`);
+    if (decodeSegment(project) !== options.project)
+      throw notFound(`Project ${JSON.stringify(decodeSegment(project))} is not served here.`);
   }
 
   function authorize(req: IncomingMessage): void {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!match) {
-      throw new ApiError(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential. Expected a bearer token.', undefined, {
-        'www-authenticate': 'Bearer',
-      });
+      throw new ApiError(
+        401,
+        'UNAUTHENTICATED',
+        'Request is missing required authentication credential. Expected a bearer token.',
+        undefined,
+        {
+          'www-authenticate': 'Bearer',
+        },
+      );
     }
     if (!timingSafeEqual(digest(match[1]!), expectedToken)) {
-      throw new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', undefined, { 'www-authenticate': 'Bearer error="invalid_token"' });
+      throw new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', undefined, {
+        'www-authenticate': 'Bearer error="invalid_token"',
+      });
     }
   }
 
@@ -381,18 +418,31 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   function readTopics(value: unknown): string[] {
     if (value === undefined) return [];
-    if (!Array.isArray(value) || value.length > topicsPerRegistration) throw invalid(`topics: a list of at most ${topicsPerRegistration} topic names.`);
+    if (!Array.isArray(value) || value.length > topicsPerRegistration)
+      throw invalid(`topics: a list of at most ${topicsPerRegistration} topic names.`);
     for (const topic of value) if (!isSubscribableTopic(topic)) throw invalid(`Invalid topic name: ${topicRule}.`);
     return [...new Set(value as string[])];
   }
 
   function readWebPush(value: unknown): { endpoint: string; p256dh: string; auth: string } {
     const keys = isObject(value) ? value.keys : undefined;
-    if (!isObject(value) || typeof value.endpoint !== 'string' || !isObject(keys) || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') {
+    if (
+      !isObject(value) ||
+      typeof value.endpoint !== 'string' ||
+      !isObject(keys) ||
+      typeof keys.p256dh !== 'string' ||
+      typeof keys.auth !== 'string'
+    ) {
       throw invalid('A Web Push subscription is {endpoint, keys: {p256dh, auth}}.');
     }
-    if (value.endpoint.length > 2048 || !isAllowedEndpoint(value.endpoint)) throw invalid('The endpoint is not a push service of a browser.');
-    if (!KEY_P256DH.test(keys.p256dh) || !KEY_AUTH.test(keys.auth) || !isP256Point(keys.p256dh) || Buffer.from(keys.auth, 'base64url').length !== 16) {
+    if (value.endpoint.length > 2048 || !isAllowedEndpoint(value.endpoint))
+      throw invalid('The endpoint is not a push service of a browser.');
+    if (
+      !KEY_P256DH.test(keys.p256dh) ||
+      !KEY_AUTH.test(keys.auth) ||
+      !isP256Point(keys.p256dh) ||
+      Buffer.from(keys.auth, 'base64url').length !== 16
+    ) {
       throw invalid('The subscription keys are not base64url P-256 and auth keys.');
     }
     return { endpoint: value.endpoint, p256dh: keys.p256dh, auth: keys.auth };
@@ -403,16 +453,25 @@ export function createPushService(options: PushServiceOptions): PushService {
     const current = store.topicsOf(registration.id).filter((t) => !t.name.startsWith('='));
     const names = new Set(current.map((t) => t.name));
     const added = topics.filter((t) => !names.has(t));
-    if (names.size + added.length > topicsPerRegistration) throw invalid(`An app instance may subscribe to at most ${topicsPerRegistration} topics.`);
+    if (names.size + added.length > topicsPerRegistration)
+      throw invalid(`An app instance may subscribe to at most ${topicsPerRegistration} topics.`);
     const fresh = added.filter((t) => !store.hasTopic(t));
     if (fresh.length > 0) {
       topicCount ??= store.topicCount();
       if (topicCount + fresh.length > maxTopics) {
         if (Date.now() - topicsFullTold > 60_000) {
           topicsFullTold = Date.now();
-          log(`push: ${topicCount} topics, the bound of ${maxTopics}: subscriptions to new topics are refused until the sweep finds some without subscribers`);
+          log(
+            `push: ${topicCount} topics, the bound of ${maxTopics}: subscriptions to new topics are refused until the sweep finds some without subscribers`,
+          );
         }
-        throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'No new topics can be made at present; try again later.', undefined, { 'retry-after': '3600' });
+        throw new ApiError(
+          429,
+          'RESOURCE_EXHAUSTED',
+          'No new topics can be made at present; try again later.',
+          undefined,
+          { 'retry-after': '3600' },
+        );
       }
       topicCount += fresh.length;
     }
@@ -425,7 +484,8 @@ export function createPushService(options: PushServiceOptions): PushService {
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
-    if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only POST sends a message.', undefined, { allow: 'POST' });
+    if (req.method !== 'POST')
+      throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only POST sends a message.', undefined, { allow: 'POST' });
     authorize(req);
     checkProject(project);
     let message: ValidMessage;
@@ -450,7 +510,10 @@ export function createPushService(options: PushServiceOptions): PushService {
       const android = relay && audience ? await relay.send(relayed, true) : null;
       // Nothing was sent: what Firebase would refuse is refused here, in its own words.
       if (android && !android.ok) return answerRelayed(res, android);
-      sendJson(res, 200, { name: `projects/${options.project}/messages/fake_message_id`, ...sendReport(message, audience, android) });
+      sendJson(res, 200, {
+        name: `projects/${options.project}/messages/fake_message_id`,
+        ...sendReport(message, audience, android),
+      });
       return;
     }
     // Firebase's leg runs beside the web one; the web's is kept whatever Firebase answers.
@@ -475,23 +538,41 @@ export function createPushService(options: PushServiceOptions): PushService {
     counted.accepted++;
     counted.delivered += delivered;
     deliveries.sent(added.id, delivered);
-    if (webPush && added.topicId !== 0 && store.anyWebPush()) webPush.enqueue({ topicId: added.topicId, messageId: added.id, message: { messageId: String(added.id), ...fields }, ttlSeconds: message.ttlSeconds, collapseKey: message.collapseKey });
+    if (webPush && added.topicId !== 0 && store.anyWebPush())
+      webPush.enqueue({
+        topicId: added.topicId,
+        messageId: added.id,
+        message: { messageId: String(added.id), ...fields },
+        ttlSeconds: message.ttlSeconds,
+        collapseKey: message.collapseKey,
+      });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
-    const over = added.trimmed > 0 ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped` : '';
+    const over =
+      added.trimmed > 0
+        ? `; ${added.trimmed} older message(s) of it over the bound of ${maxPending} pending dropped`
+        : '';
     logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
     const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
     const androidOutcome = android ? await android : null;
-    if (androidOutcome) deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });
-    if (androidOutcome) logSend(`push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`);
+    if (androidOutcome)
+      deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });
+    if (androidOutcome)
+      logSend(
+        `push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`,
+      );
     // The connected apps have the message before its sender has the answer.
     await written;
     if (res.destroyed) return;
-    sendJson(res, 200, { name: `projects/${options.project}/messages/${added.id}`, ...sendReport(message, audience, androidOutcome) });
+    sendJson(res, 200, {
+      name: `projects/${options.project}/messages/${added.id}`,
+      ...sendReport(message, audience, androidOutcome),
+    });
   }
 
   /** GET /v1/projects/{project}/topics/{topic}: who a send to the topic would reach now, for the sender (bearer token). */
   function handleAudience(req: IncomingMessage, res: ServerResponse, project: string, topicSegment: string): void {
-    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads an audience.', undefined, { allow: 'GET' });
+    if (req.method !== 'GET')
+      throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads an audience.', undefined, { allow: 'GET' });
     authorize(req);
     checkProject(project);
     const topic = decodeSegment(topicSegment);
@@ -501,11 +582,15 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   /** GET /v1/projects/{project}/messages/{id}: what became of a recent message (bearer token). */
   function handleDelivery(req: IncomingMessage, res: ServerResponse, project: string, id: number): void {
-    if (req.method !== 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads a delivery.', undefined, { allow: 'GET' });
+    if (req.method !== 'GET')
+      throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only GET reads a delivery.', undefined, { allow: 'GET' });
     authorize(req);
     checkProject(project);
     const delivery = deliveries.get(id);
-    if (!delivery) throw notFound(`No delivery of message ${id} is known: it is not one of the newest ${FRAMES_KEPT} since the server started.`);
+    if (!delivery)
+      throw notFound(
+        `No delivery of message ${id} is known: it is not one of the newest ${FRAMES_KEPT} since the server started.`,
+      );
     sendJson(res, 200, { name: `projects/${options.project}/messages/${id}`, delivery });
   }
 
@@ -522,10 +607,18 @@ export function createPushService(options: PushServiceOptions): PushService {
   }
 
   /** What the answer to a send adds to FCM's `name`: the audience, Firebase's outcome, and what the sender should know. */
-  function sendReport(message: ValidMessage, audience: TopicAudience | null, android: RelayOutcome | null): Record<string, unknown> {
+  function sendReport(
+    message: ValidMessage,
+    audience: TopicAudience | null,
+    android: RelayOutcome | null,
+  ): Record<string, unknown> {
     const warnings: string[] = [];
     for (const field of message.webIgnores) {
-      warnings.push(relay ? `The web app does not show ${field}; only the Android app does.` : `Nobody shows ${field}: the web app does not, and nothing is relayed to the Android app.`);
+      warnings.push(
+        relay
+          ? `The web app does not show ${field}; only the Android app does.`
+          : `Nobody shows ${field}: the web app does not, and nothing is relayed to the Android app.`,
+      );
     }
     if (audience && audience.registered === 0) {
       warnings.push(
@@ -534,7 +627,10 @@ export function createPushService(options: PushServiceOptions): PushService {
           : `Nobody is subscribed to topic "${audience.topic}": the message reached no one. Is the topic's name right?`,
       );
     }
-    if (android && !android.ok) warnings.push(`Firebase did not take the message for the Android app: ${android.error.status}: ${android.error.message}`);
+    if (android && !android.ok)
+      warnings.push(
+        `Firebase did not take the message for the Android app: ${android.error.status}: ${android.error.message}`,
+      );
     return {
       ...(audience && { audience }),
       ...(android && { android: android.ok ? { name: android.name } : { error: android.error } }),
@@ -553,7 +649,10 @@ export function createPushService(options: PushServiceOptions): PushService {
       sendJson(res, 200, {}, corsFor(req));
       return;
     }
-    if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only POST is allowed here.', undefined, { allow: 'POST, OPTIONS' });
+    if (req.method !== 'POST')
+      throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Only POST is allowed here.', undefined, {
+        allow: 'POST, OPTIONS',
+      });
     if ((token === undefined) !== (sub === undefined) || (sub === 'topics') !== (topic !== undefined)) throw notFound();
     const body = await readJsonBody(req, MAX_CLIENT_BODY);
     const fields = isObject(body) ? body : {};
@@ -577,7 +676,12 @@ export function createPushService(options: PushServiceOptions): PushService {
         return { token: registration.token, topics: subscribed };
       });
       await committed;
-      sendJson(res, 200, { ...result, ...(options.vapid && { vapidPublicKey: options.vapid.keys.publicKey }) }, corsFor(req));
+      sendJson(
+        res,
+        200,
+        { ...result, ...(options.vapid && { vapidPublicKey: options.vapid.keys.publicKey }) },
+        corsFor(req),
+      );
       return;
     }
 
@@ -595,7 +699,11 @@ export function createPushService(options: PushServiceOptions): PushService {
       await store.write(() => store.setWebPush(registration.id, subscription)).committed;
     } else {
       const ids = fields.ids;
-      if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))) {
+      if (
+        !Array.isArray(ids) ||
+        ids.length > MAX_ACK_IDS ||
+        !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))
+      ) {
         throw invalid(`ids: a list of at most ${MAX_ACK_IDS} message ids.`);
       }
       if (!registration.confirmed) await store.write(() => store.confirm(registration)).committed;
@@ -642,9 +750,14 @@ export function createPushService(options: PushServiceOptions): PushService {
 
     const pending = store.pending(registration.id, time);
     const backlog = assembleBacklog(pending.messages, pending.subscriptions, maxPending);
-    if (backlog.dropped > 0) log(`push: an app instance came back; ${backlog.dropped} of its pending messages went over the bound of ${maxPending}, the oldest first`);
+    if (backlog.dropped > 0)
+      log(
+        `push: an app instance came back; ${backlog.dropped} of its pending messages went over the bound of ${maxPending}, the oldest first`,
+      );
     if (backlog.advance.length > 0) {
-      store.write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a })))).committed.catch(failed('moving past dropped messages'));
+      store
+        .write(() => store.acknowledge(backlog.advance.map((a) => ({ registrationId: registration.id, ...a }))))
+        .committed.catch(failed('moving past dropped messages'));
     }
     connections.sendBacklog(socket, backlog.deliver);
   }
@@ -658,15 +771,19 @@ export function createPushService(options: PushServiceOptions): PushService {
       const match = CLIENT_PATH.exec(url.pathname);
       let registration: Registration | undefined;
       if (match?.[2] === 'connect' && match[3] === undefined && safeDecode(match[1]!) === options.project) {
-        const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+        const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+          .split(',')
+          .map((p) => p.trim());
         const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
-        if (token && REGISTRATION_TOKEN.test(token) && offered.includes(PUSH_PROTOCOL)) registration = store.findRegistration(token);
+        if (token && REGISTRATION_TOKEN.test(token) && offered.includes(PUSH_PROTOCOL))
+          registration = store.findRegistration(token);
       }
       if (!registration) return refuse(socket, '404 Not Found');
       if (!isAppOrigin(req, originPolicy)) return refuse(socket, '403 Forbidden');
       const address = addressKey(clientAddress(req));
       const refusal = closed ? '503 Service Unavailable' : connections.refusal(address);
-      if (refusal && !closed) refused(refusal.startsWith('429') ? 'push sockets per client' : 'push sockets in all', address);
+      if (refusal && !closed)
+        refused(refusal.startsWith('429') ? 'push sockets per client' : 'push sockets in all', address);
       if (refusal) return refuse(socket, refusal);
       if (!connectLimit.take(String(registration.id))) return refuse(socket, '429 Too Many Requests');
       const target = registration;
@@ -702,9 +819,13 @@ export function createPushService(options: PushServiceOptions): PushService {
       const isClient = path.startsWith('/push/v1/');
       if (!isSend && !isClient) return false;
       try {
-        if (closed) throw new ApiError(503, 'UNAVAILABLE', 'The server is stopping; try again shortly.', undefined, { 'retry-after': '5' });
+        if (closed)
+          throw new ApiError(503, 'UNAVAILABLE', 'The server is stopping; try again shortly.', undefined, {
+            'retry-after': '5',
+          });
         if (isClient) {
-          if (!isAppOrigin(req, originPolicy)) throw new ApiError(403, 'PERMISSION_DENIED', 'The push service answers the app only.');
+          if (!isAppOrigin(req, originPolicy))
+            throw new ApiError(403, 'PERMISSION_DENIED', 'The push service answers the app only.');
           if (req.method === 'OPTIONS') {
             res.writeHead(204, corsFor(req)).end();
             return true;
@@ -735,7 +856,16 @@ export function createPushService(options: PushServiceOptions): PushService {
         } else if (isStorageFailure(error)) {
           // The disk or the database's bound is full, or the disk fails: this request fails, the service goes on.
           failed(`${req.method} ${loggedPath(path)}`)(error);
-          sendApiError(res, new ApiError(503, 'UNAVAILABLE', 'The push service cannot store anything at present; try again later.', undefined, { 'retry-after': '60' }));
+          sendApiError(
+            res,
+            new ApiError(
+              503,
+              'UNAVAILABLE',
+              'The push service cannot store anything at present; try again later.',
+              undefined,
+              { 'retry-after': '60' },
+            ),
+          );
         } else {
           failed(`${req.method} ${loggedPath(path)}`)(error);
           sendApiError(res, new ApiError(500, 'INTERNAL', 'Internal error.'));
@@ -792,7 +922,8 @@ export function createPushService(options: PushServiceOptions): PushService {
   };
 }
 
-const isSubscribableTopic = (topic: unknown): topic is string => isValidTopicName(topic) && topic.length <= MAX_SUBSCRIBED_TOPIC;
+const isSubscribableTopic = (topic: unknown): topic is string =>
+  isValidTopicName(topic) && topic.length <= MAX_SUBSCRIBED_TOPIC;
 
 /** Whether SQLite failed for want of room or of a working disk (SQLITE_FULL, SQLITE_IOERR, a read-only file). */
 function isStorageFailure(error: unknown): boolean {

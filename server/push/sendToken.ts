@@ -85,6 +85,7 @@ export function senderToken(env: Env = process.env): string {
   const file = sendTokenFile(env);
   const earlier = earlierSendTokenFile(env);
   const token = readTokenFile(file) ?? (earlier === null ? null : readTokenFile(earlier));
-  if (!token) throw new Error(`No push send token: set PUSH_SEND_TOKEN, or start the server once so that it makes ${file}`);
+  if (!token)
+    throw new Error(`No push send token: set PUSH_SEND_TOKEN, or start the server once so that it makes ${file}`);
   return token;
 }

@@ -38,14 +38,18 @@ function perMinute(env: Env, name: string, fallback: number): number {
 function megabytes(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback * 2 ** 20;
-  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of megabytes from 1 to 9999999`);
+  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${name} must be a whole number of megabytes from 1 to 9999999`);
   return Number(raw) * 2 ** 20;
 }
 
 const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
 
 function origins(raw: string | undefined): string[] {
-  const list = (raw ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const list = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   return list.map((origin) => {
     let url: URL;
     try {
@@ -69,7 +73,13 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
   const subject = env.PUSH_VAPID_SUBJECT?.trim() || 'mailto:push@station-app.invalid';
   if (!SUBJECT.test(subject)) throw new Error('PUSH_VAPID_SUBJECT must be a mailto: or https: address');
   const { keys, source: vapidSource } = resolveVapidKeys(env);
-  return { project, sendToken: token, tokenSource: source, databaseFile, vapid: { keys, subject, source: vapidSource }, endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
+  return {
+    project,
+    sendToken: token,
+    tokenSource: source,
+    databaseFile,
+    vapid: { keys, subject, source: vapidSource },
+    endpointOrigins: origins(env.PUSH_ENDPOINT_ORIGINS),
     registrationsPerMinute: perMinute(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 30),
     subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
     maxDatabaseBytes: megabytes(env, 'PUSH_DATABASE_MAX_MB', 1024),
@@ -79,7 +89,9 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
 
 /** A line about the push service for the console, naming where the secrets are without showing them. */
 export function describePushSettings(settings: PushSettings): string {
-  const where = settings.tokenSource.kind === 'environment' ? 'from PUSH_SEND_TOKEN' : `in ${settings.tokenSource.file}`;
-  const keys = settings.vapid.source.kind === 'environment' ? 'from PUSH_VAPID_*_KEY' : `in ${settings.vapid.source.file}`;
+  const where =
+    settings.tokenSource.kind === 'environment' ? 'from PUSH_SEND_TOKEN' : `in ${settings.tokenSource.file}`;
+  const keys =
+    settings.vapid.source.kind === 'environment' ? 'from PUSH_VAPID_*_KEY' : `in ${settings.vapid.source.file}`;
   return `project ${settings.project}, send token ${where}, VAPID keys ${keys}, database ${settings.databaseFile}`;
 }

@@ -25,7 +25,12 @@ export async function startPushServer(options: Partial<PushServiceOptions> = {})
 }
 
 /** Posts JSON (or a raw text) to the app origin. */
-export function postJson(origin: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+export function postJson(
+  origin: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return request(origin, path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -35,10 +40,16 @@ export function postJson(origin: string, path: string, body: unknown, headers: R
 
 /** Sends through the send API with the right bearer token unless told otherwise. */
 export function send(origin: string, body: unknown, { token = SEND_TOKEN, project = PROJECT } = {}): Promise<Reply> {
-  return postJson(origin, `/v1/projects/${project}/messages:send`, body, token ? { authorization: `Bearer ${token}` } : {});
+  return postJson(
+    origin,
+    `/v1/projects/${project}/messages:send`,
+    body,
+    token ? { authorization: `Bearer ${token}` } : {},
+  );
 }
 
-export const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.toString()) as Record<string, unknown>;
+export const json = (reply: Reply): Record<string, unknown> =>
+  JSON.parse(reply.body.toString()) as Record<string, unknown>;
 
 /** A registered, subscribed app instance listening on the WebSocket. */
 export interface TestDevice {
@@ -57,7 +68,8 @@ export interface TestDevice {
 export const connectProtocols = (token: string): string[] => ['push.v1', `token.${token}`];
 
 /** The headers of a WebSocket upgrade to the connect route, as a raw request writes them. */
-export const connectHeaders = (token: string): string => `Sec-WebSocket-Protocol: ${connectProtocols(token).join(', ')}\r\n`;
+export const connectHeaders = (token: string): string =>
+  `Sec-WebSocket-Protocol: ${connectProtocols(token).join(', ')}\r\n`;
 
 export async function register(origin: string, token?: string): Promise<string> {
   const reply = await postJson(origin, `/push/v1/projects/${PROJECT}/registrations`, token ? { token } : {});
@@ -66,7 +78,11 @@ export async function register(origin: string, token?: string): Promise<string> 
 }
 
 export async function subscribe(origin: string, token: string, topic: string): Promise<Reply> {
-  return postJson(origin, `/push/v1/projects/${PROJECT}/registrations/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {});
+  return postJson(
+    origin,
+    `/push/v1/projects/${PROJECT}/registrations/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`,
+    {},
+  );
 }
 
 /** Registers (or re-registers `token`), subscribes to `topics` and connects. */

@@ -39,7 +39,12 @@ export function vapidKeyFile(env: Env): string {
 function parseKeys(text: string): VapidKeys | null {
   try {
     const keys = JSON.parse(text) as Partial<VapidKeys>;
-    if (typeof keys.publicKey === 'string' && PUBLIC_KEY.test(keys.publicKey) && typeof keys.privateKey === 'string' && PRIVATE_KEY.test(keys.privateKey)) {
+    if (
+      typeof keys.publicKey === 'string' &&
+      PUBLIC_KEY.test(keys.publicKey) &&
+      typeof keys.privateKey === 'string' &&
+      PRIVATE_KEY.test(keys.privateKey)
+    ) {
       return { publicKey: keys.publicKey, privateKey: keys.privateKey };
     }
   } catch {
@@ -55,11 +60,19 @@ export function resolveVapidKeys(env: Env): { keys: VapidKeys; source: VapidSour
   if (publicKey || privateKey) {
     const keys = parseKeys(JSON.stringify({ publicKey, privateKey }));
     if (!keys) {
-      throw new Error('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must both be set, as base64url P-256 keys (65 and 32 bytes; the values are not shown)');
+      throw new Error(
+        'PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must both be set, as base64url P-256 keys (65 and 32 bytes; the values are not shown)',
+      );
     }
     return { keys, source: { kind: 'environment' } };
   }
   const file = vapidKeyFile(env);
-  const keys = readOrCreatePrivateFile(file, 'VAPID key', () => JSON.stringify(webpush.generateVAPIDKeys()) + '\n', parseKeys, 'key pair');
+  const keys = readOrCreatePrivateFile(
+    file,
+    'VAPID key',
+    () => JSON.stringify(webpush.generateVAPIDKeys()) + '\n',
+    parseKeys,
+    'key pair',
+  );
   return { keys, source: { kind: 'file', file } };
 }

@@ -73,12 +73,19 @@ const VAPID_RENEW_MS = 6 * 3600_000;
 
 /** A collapse key as a Topic header: 1 to 32 base64url characters (RFC 8030), hashed when it is not one already. */
 export function topicHeader(collapseKey: string): string {
-  return /^[A-Za-z0-9_-]{1,32}$/.test(collapseKey) ? collapseKey : createHash('sha256').update(collapseKey).digest('base64url').slice(0, 32);
+  return /^[A-Za-z0-9_-]{1,32}$/.test(collapseKey)
+    ? collapseKey
+    : createHash('sha256').update(collapseKey).digest('base64url').slice(0, 32);
 }
 
 /** Whether an endpoint is a browser push service's: https, on a known push service host, or an origin allowed by a setting. */
 export function pushServiceEndpoints(extraOrigins: readonly string[]): (endpoint: string) => boolean {
-  const hosts = [/^fcm\.googleapis\.com$/, /^updates\.push\.services\.mozilla\.com$/, /\.notify\.windows\.com$/, /^web\.push\.apple\.com$/];
+  const hosts = [
+    /^fcm\.googleapis\.com$/,
+    /^updates\.push\.services\.mozilla\.com$/,
+    /\.notify\.windows\.com$/,
+    /^web\.push\.apple\.com$/,
+  ];
   return (endpoint) => {
     let url: URL;
     try {
@@ -123,7 +130,9 @@ export class WebPushSender {
     if (this.queue.length >= this.maxQueued) {
       const oldest = this.queue.shift()!;
       this.counts.skipped++;
-      this.options.log(`push: Web Push queue full (${this.maxQueued} messages); message ${oldest.job.messageId} goes out over the WebSocket only`);
+      this.options.log(
+        `push: Web Push queue full (${this.maxQueued} messages); message ${oldest.job.messageId} goes out over the WebSocket only`,
+      );
     }
     this.queue.push({ job, after: 0, targets: [] });
     this.pump();
@@ -146,7 +155,9 @@ export class WebPushSender {
       if (!next) break;
       this.inFlight++;
       this.send(next.job, next.target)
-        .catch((error: unknown) => this.note(`failed inside this server (${error instanceof Error ? error.message : String(error)})`))
+        .catch((error: unknown) =>
+          this.note(`failed inside this server (${error instanceof Error ? error.message : String(error)})`),
+        )
         .finally(() => {
           this.inFlight--;
           this.pump();
@@ -185,7 +196,14 @@ export class WebPushSender {
     if (known && Date.now() - known.madeAt < VAPID_RENEW_MS) return known.authorization;
     const { keys, subject } = this.options;
     const expiration = Math.floor(Date.now() / 1000) + VAPID_VALID_S;
-    const headers = webpush.getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration) as { Authorization: string };
+    const headers = webpush.getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expiration,
+    ) as { Authorization: string };
     // Few origins ever: the browsers' push services and those of a setting.
     if (this.vapidHeaders.size >= 64) this.vapidHeaders.clear();
     this.vapidHeaders.set(audience, { authorization: headers.Authorization, madeAt: Date.now() });
@@ -219,7 +237,9 @@ export class WebPushSender {
         try {
           head.targets = this.options.targets(head.job.topicId, head.after, PAGE);
         } catch (error) {
-          this.options.log(`push: Web Push targets of message ${head.job.messageId} unreadable: ${error instanceof Error ? error.message : String(error)}`);
+          this.options.log(
+            `push: Web Push targets of message ${head.job.messageId} unreadable: ${error instanceof Error ? error.message : String(error)}`,
+          );
           head.targets = [];
         }
         if (head.targets.length === 0) {
@@ -234,7 +254,10 @@ export class WebPushSender {
   }
 
   private async send(job: WebPushJob, target: WebPushTarget): Promise<void> {
-    if (!this.options.isAllowedEndpoint(target.endpoint) || this.given.has(`${target.registrationId} ${target.endpoint}`)) {
+    if (
+      !this.options.isAllowedEndpoint(target.endpoint) ||
+      this.given.has(`${target.registrationId} ${target.endpoint}`)
+    ) {
       this.counts.skipped++;
       return;
     }
@@ -247,13 +270,17 @@ export class WebPushSender {
     }
     let request;
     try {
-      request = webpush.generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, plaintext, {
-        // Signed here once per push service origin instead (vapidAuthorization).
-        vapidDetails: null,
-        TTL: job.ttlSeconds,
-        contentEncoding: 'aes128gcm',
-        ...(job.collapseKey !== null && { topic: topicHeader(job.collapseKey) }),
-      } as unknown as webpush.RequestOptions);
+      request = webpush.generateRequestDetails(
+        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+        plaintext,
+        {
+          // Signed here once per push service origin instead (vapidAuthorization).
+          vapidDetails: null,
+          TTL: job.ttlSeconds,
+          contentEncoding: 'aes128gcm',
+          ...(job.collapseKey !== null && { topic: topicHeader(job.collapseKey) }),
+        } as unknown as webpush.RequestOptions,
+      );
       request.headers.Authorization = this.vapidAuthorization(request.endpoint);
     } catch {
       // A subscription whose keys cannot encrypt is no subscription.

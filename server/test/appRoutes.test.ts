@@ -27,7 +27,8 @@ before(async () => {
 });
 after(() => server.close());
 
-const upgrade = (target: string): string => `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
+const upgrade = (target: string): string =>
+  `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
 
 describe('a mounted route that fails', () => {
   const requests: [target: string, line: string][] = [

@@ -18,7 +18,11 @@ before(async () => {
     MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
     MAX_CONNECTIONS: String(MAX),
   });
-  origins = { app: server.urls.app.replace('localhost', '127.0.0.1'), page: server.urls.page, content: server.urls.content! };
+  origins = {
+    app: server.urls.app.replace('localhost', '127.0.0.1'),
+    page: server.urls.page,
+    content: server.urls.content!,
+  };
 });
 after(() => server.close());
 
@@ -26,7 +30,10 @@ const opened = new Set<net.Socket>();
 after(() => opened.forEach((socket) => socket.destroy()));
 
 /** A connection from `localAddress` that sends nothing; resolves once it is up (or refused). */
-function idleConnection(origin: string, localAddress = '127.0.0.1'): Promise<{ socket: net.Socket; closed: () => boolean }> {
+function idleConnection(
+  origin: string,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: net.Socket; closed: () => boolean }> {
   const url = new URL(origin);
   return new Promise((resolve) => {
     let closed = false;
@@ -58,9 +65,13 @@ describe('connections that say nothing', () => {
   }
 
   it('and so are requests whose headers never end, with a 408', async () => {
-    const { received, closed } = await rawExchange(origins.page, 'GET /configs/index.php?id=14837 HTTP/1.1\r\nHost: 127.0.0.1\r\n', {
-      waitMs: CLIENT_TIMEOUT_MS * 10,
-    });
+    const { received, closed } = await rawExchange(
+      origins.page,
+      'GET /configs/index.php?id=14837 HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      {
+        waitMs: CLIENT_TIMEOUT_MS * 10,
+      },
+    );
     assert.ok(closed);
     assert.match(received, /^HTTP\/1\.1 408 /);
   });
@@ -83,7 +94,10 @@ describe('connection caps', () => {
     for (let i = 0; i < PER_CLIENT; i++) held.push(await idleConnection(origins.page, '127.0.0.2'));
     const extra = await idleConnection(origins.page, '127.0.0.2');
     assert.ok(await closedSoon(extra), 'a connection beyond the share is closed at once');
-    assert.ok(held.every((c) => !c.closed()), 'the ones within the share stay');
+    assert.ok(
+      held.every((c) => !c.closed()),
+      'the ones within the share stay',
+    );
     const reply = await request(origins.page, '/configs/index.php?id=14837');
     assert.equal(reply.status, 200);
     held.forEach((c) => c.socket.destroy());
@@ -91,7 +105,8 @@ describe('connection caps', () => {
 
   it('a server takes no more than its cap in all, and takes new ones once some have gone', async () => {
     const held: Awaited<ReturnType<typeof idleConnection>>[] = [];
-    for (let n = 0; n < MAX; n++) held.push(await idleConnection(origins.content, `127.0.1.${Math.floor(n / PER_CLIENT) + 1}`));
+    for (let n = 0; n < MAX; n++)
+      held.push(await idleConnection(origins.content, `127.0.1.${Math.floor(n / PER_CLIENT) + 1}`));
     const extra = await idleConnection(origins.content, '127.0.2.1');
     assert.ok(await closedSoon(extra), 'a connection beyond the cap is closed at once');
     held.slice(0, 3).forEach((c) => c.socket.destroy());
@@ -105,11 +120,22 @@ describe('connection caps', () => {
 describe('the page origin in front of the embedded station', () => {
   it("takes as many streams to the station as it has listeners, though all come from the proxy's one address", async () => {
     const url = new URL(origins.page);
-    const listeners = Array.from({ length: PER_CLIENT + 8 }, (_, i) =>
-      new Promise<http.IncomingMessage>((resolve, reject) => {
-        const req = http.get({ host: url.hostname, port: url.port, path: '/radio/live.mp3', localAddress: `127.0.3.${i + 1}`, agent: false }, resolve);
-        req.on('error', reject);
-      }),
+    const listeners = Array.from(
+      { length: PER_CLIENT + 8 },
+      (_, i) =>
+        new Promise<http.IncomingMessage>((resolve, reject) => {
+          const req = http.get(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: '/radio/live.mp3',
+              localAddress: `127.0.3.${i + 1}`,
+              agent: false,
+            },
+            resolve,
+          );
+          req.on('error', reject);
+        }),
     );
     const answers = await Promise.all(listeners);
     try {
@@ -162,11 +188,16 @@ describe('clientKey', () => {
 
 describe('a client that pipelines requests and never reads the answers', () => {
   it('has at most MAX_PIPELINED of them taken up before it loses its connection; others are served meanwhile', async () => {
-    const build = await tempTree({ 'index.html': `<!DOCTYPE html><html><head><title>App</title></head><body>${'x'.repeat(20_000)}</body></html>` });
-    let handled = 0;
-    const counting = await startTestServer({ DIST_DIR: build.dir, STATION_UPSTREAM: 'http://127.0.0.1:9' }, {
-      routes: [{ handle: async () => (handled++, false) }],
+    const build = await tempTree({
+      'index.html': `<!DOCTYPE html><html><head><title>App</title></head><body>${'x'.repeat(20_000)}</body></html>`,
     });
+    let handled = 0;
+    const counting = await startTestServer(
+      { DIST_DIR: build.dir, STATION_UPSTREAM: 'http://127.0.0.1:9' },
+      {
+        routes: [{ handle: async () => (handled++, false) }],
+      },
+    );
     try {
       const url = new URL(counting.urls.app);
       const socket = net.connect({ host: '127.0.0.1', port: Number(url.port) });

@@ -46,7 +46,7 @@ describe('demo station page', () => {
     "history.pushState({}, '', '#estado')",
     '<iframe src="/frame.html"',
     "customElements.define('ion-icon'",
-    "new URL(\"/radio/live.mp3\", location.href).href",
+    'new URL("/radio/live.mp3", location.href).href',
     'stream.postMessage(',
     'tocar.postMessage("true")',
     "typeof stream !== 'undefined'",
@@ -86,7 +86,12 @@ describe('demo station page', () => {
 describe('page variants', () => {
   const cases: [query: string, status: number, present: string[], absent: string[]][] = [
     ['id=14837', 200, ['id="actPlay"', 'class="fixControl"'], ['/img/missing.png']],
-    ['id=14837&variant=no-actplay', 200, ['class="fixControl"'], ['id="actPlay"', '<div class="controle" data-testid="play-control">']],
+    [
+      'id=14837&variant=no-actplay',
+      200,
+      ['class="fixControl"'],
+      ['id="actPlay"', '<div class="controle" data-testid="play-control">'],
+    ],
     ['id=14837&variant=broken-image', 200, ['id="actPlay"', '<img src="/img/missing.png"'], []],
     ['id=1', 404, ['Página não encontrada'], ['actPlay']],
     ['', 404, ['Página não encontrada'], ['actPlay']],
@@ -139,7 +144,9 @@ describe('page faults', () => {
     const announced = Number(res.headers['content-length']);
     let received = 0;
     res.on('data', (chunk: Buffer) => (received += chunk.length));
-    await assert.rejects(new Promise((resolve, reject) => res.on('end', resolve).on('error', reject)), { code: 'ECONNRESET' });
+    await assert.rejects(new Promise((resolve, reject) => res.on('end', resolve).on('error', reject)), {
+      code: 'ECONNRESET',
+    });
     assert.ok(received > 0 && received < announced, `${received} of ${announced} bytes`);
   });
 
@@ -177,7 +184,9 @@ describe('embedded station behind the page origin', () => {
     const server = await startTestServer({});
     try {
       const pageHost = `127.0.0.1:${portOf(server.urls.page)}`;
-      const reply = await request(server.urls.page, '/configs/index.php?id=14837', { headers: { host: pageHost, accept: 'text/html' } });
+      const reply = await request(server.urls.page, '/configs/index.php?id=14837', {
+        headers: { host: pageHost, accept: 'text/html' },
+      });
       const tag = bridgeTag({ appOrigin: `http://localhost:${portOf(server.urls.app)}` }).html;
       const html = reply.body.toString();
       assert.equal(reply.status, 200);
@@ -191,7 +200,11 @@ describe('embedded station behind the page origin', () => {
   });
 
   it("serves the page of the station the settings name, under that station's name, and no other", async () => {
-    const server = await startTestServer({ STATION_ID: '20931', STATION_NAME: 'Rádio <Maré>', ANDROID_PACKAGE: 'br.mare.app' });
+    const server = await startTestServer({
+      STATION_ID: '20931',
+      STATION_NAME: 'Rádio <Maré>',
+      ANDROID_PACKAGE: 'br.mare.app',
+    });
     try {
       const page = await request(server.urls.content!, '/configs/index.php?id=20931');
       const html = page.body.toString();

@@ -35,7 +35,8 @@ async function assertAllPortsAnswer(): Promise<void> {
 
 const upgrade = (target: string, host: string): string =>
   `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
-const get = (target: string, host: string): string => `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+const get = (target: string, host: string): string =>
+  `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
 const hostOf = (origin: string): string => new URL(origin).host;
 
 describe('a WebSocket upgrade whose target is no URL', () => {
@@ -65,7 +66,11 @@ describe('a plain request whose target is no URL', () => {
 
 describe('a refused upgrade that the client resets', () => {
   withServer();
-  const targets = ['/no-such-path', `/push/v1/projects/${PROJECT}/connect?token=${'x'.repeat(43)}`, `/push/v1/projects/other/connect?token=a`];
+  const targets = [
+    '/no-such-path',
+    `/push/v1/projects/${PROJECT}/connect?token=${'x'.repeat(43)}`,
+    `/push/v1/projects/other/connect?token=a`,
+  ];
   for (const target of targets) {
     it(`${target}: answered 404, the reset ends that socket only`, async () => {
       for (let i = 0; i < 20; i++) {

@@ -27,7 +27,12 @@ const PROJECT = 'station-demo';
 /** The [Service] section's entries, as systemd reads them (one value per key; later ones win). */
 /** The assignments of the unit's Environment= lines. */
 function unitEnvironment(service: Record<string, string>): Record<string, string> {
-  return Object.fromEntries((service.Environment ?? '').split(/\s+/).filter(Boolean).map((a) => a.split('=', 2) as [string, string]));
+  return Object.fromEntries(
+    (service.Environment ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((a) => a.split('=', 2) as [string, string]),
+  );
 }
 
 function unitService(text: string): Record<string, string> {
@@ -72,7 +77,8 @@ function productionBlocks(): string[] {
 
 const SERVER_SETTINGS = [...KNOWN_VARIABLES].filter(
   // The build's own settings (config/) stay with the build; the server reads the station's host and upstream.
-  (name) => !/^(FIREBASE_(?!PROJECT_ID)|GOOGLE_|PUSH_SERVICE_URL|STATION_(?!HOST$|UPSTREAM$)|ANDROID_|APP_VERSION)/.test(name),
+  (name) =>
+    !/^(FIREBASE_(?!PROJECT_ID)|GOOGLE_|PUSH_SERVICE_URL|STATION_(?!HOST$|UPSTREAM$)|ANDROID_|APP_VERSION)/.test(name),
 );
 
 describe('the systemd unit', () => {

@@ -12,7 +12,8 @@ describe('Host names a loopback server answers (DNS rebinding)', () => {
   after(() => server.close());
 
   const servers = ['app', 'page', 'content'] as const;
-  const origin = (which: (typeof servers)[number]): string => (which === 'app' ? server.urls.app : which === 'page' ? server.urls.page : server.urls.content!);
+  const origin = (which: (typeof servers)[number]): string =>
+    which === 'app' ? server.urls.app : which === 'page' ? server.urls.page : server.urls.content!;
 
   for (const which of servers) {
     const refused = which === 'content' ? 400 : 403;
@@ -27,7 +28,9 @@ describe('Host names a loopback server answers (DNS rebinding)', () => {
     ];
     for (const [name, expected] of cases) {
       it(`${which}: Host ${name} -> ${expected}`, async () => {
-        const reply = await request(origin(which), '/configs/index.php?id=14837', { headers: { host: `${name}:${portOf(origin(which))}` } });
+        const reply = await request(origin(which), '/configs/index.php?id=14837', {
+          headers: { host: `${name}:${portOf(origin(which))}` },
+        });
         if (expected === 'served') assert.ok(reply.status !== 403 && reply.status !== 400, String(reply.status));
         else assert.equal(reply.status, expected);
       });

@@ -17,7 +17,11 @@ describe('headInsertionOffset', () => {
   // Each case: the document, and the text that must come before the inserted markup.
   const cases: [name: string, doc: string, before: string][] = [
     ['plain head', '<!DOCTYPE html><html><head><title>x</title></head></html>', '<!DOCTYPE html><html><head>'],
-    ['head with attributes', '<html lang="pt"><head data-x="a>b"><meta charset="utf-8">', '<html lang="pt"><head data-x="a>b">'],
+    [
+      'head with attributes',
+      '<html lang="pt"><head data-x="a>b"><meta charset="utf-8">',
+      '<html lang="pt"><head data-x="a>b">',
+    ],
     ['upper case and whitespace', '<!doctype HTML>\n<HTML>\n  <HEAD>\n<title>', '<!doctype HTML>\n<HTML>\n  <HEAD>'],
     ['comment mentioning head', '<!-- <head> here --><html><head>', '<!-- <head> here --><html><head>'],
     ['header is not head', '<html><header>Topo</header>', '<html>'],
@@ -51,10 +55,34 @@ function parserHeadOffset(doc: string): number {
 }
 
 describe('findHeadInsertion agrees with an HTML parser', () => {
-  const firsts = ['', '<!DOCTYPE html>', '<!doctype html>\n', '<?xml version="1.0"?>', '<!-->', '<!--->', '<!---->', '<!-- a -- b -->', '<!--x--!>', '<!-- <head> -->', '<!bogus>'];
-  const htmls = ['', '<html>', '<HTML lang="pt-BR">', `<html lang=pt" x>`, `<html "a' b>`, `<html data-x='">'>`, '<html a=b/>', '<html a/=b>', '<html\nlang="x"\n>'];
+  const firsts = [
+    '',
+    '<!DOCTYPE html>',
+    '<!doctype html>\n',
+    '<?xml version="1.0"?>',
+    '<!-->',
+    '<!--->',
+    '<!---->',
+    '<!-- a -- b -->',
+    '<!--x--!>',
+    '<!-- <head> -->',
+    '<!bogus>',
+  ];
+  const htmls = [
+    '',
+    '<html>',
+    '<HTML lang="pt-BR">',
+    `<html lang=pt" x>`,
+    `<html "a' b>`,
+    `<html data-x='">'>`,
+    '<html a=b/>',
+    '<html a/=b>',
+    '<html\nlang="x"\n>',
+  ];
   const heads = ['<head>', '<HEAD >', `<head data-x="a>b">`, `<head a"b>`, '<head/>', '<body>', '<p>'];
-  const docs = firsts.flatMap((first) => htmls.flatMap((html) => heads.map((head) => `${first}${html}\n${head}<title>t</title><script>page()</script>`)));
+  const docs = firsts.flatMap((first) =>
+    htmls.flatMap((html) => heads.map((head) => `${first}${html}\n${head}<title>t</title><script>page()</script>`)),
+  );
 
   it(`finds the same place in ${docs.length} documents`, () => {
     for (const doc of docs) assert.equal(headInsertionOffset(doc), parserHeadOffset(doc), doc);
@@ -73,7 +101,11 @@ describe('findHeadInsertion agrees with an HTML parser', () => {
 });
 
 /** Runs the document through a BridgeInsertion in the given pieces. */
-async function insert(pieces: Buffer[], markup = '<script>x</script>', wantsCharset = false): Promise<{ out: Buffer; start: DocumentStart | null; outAtStart: number }> {
+async function insert(
+  pieces: Buffer[],
+  markup = '<script>x</script>',
+  wantsCharset = false,
+): Promise<{ out: Buffer; start: DocumentStart | null; outAtStart: number }> {
   let start: DocumentStart | null = null;
   let outAtStart = -1;
   const out: Buffer[] = [];
@@ -93,9 +125,16 @@ describe('BridgeInsertion', () => {
   for (const encoding of ['utf-16le', 'utf-16be'] as const) {
     it(`puts the bridge after the byte order mark of a ${encoding} page, in ${encoding}, whatever the pieces`, async () => {
       const text = '<!DOCTYPE html><html><head><title>Rádio</title></head><body>oi</body></html>';
-      const encode = (value: string): Buffer => (encoding === 'utf-16le' ? Buffer.from(value, 'utf16le') : Buffer.from(value, 'utf16le').swap16());
-      const page = Buffer.concat([encoding === 'utf-16le' ? Buffer.from([0xff, 0xfe]) : Buffer.from([0xfe, 0xff]), encode(text)]);
-      const expected = Buffer.concat([page.subarray(0, 2), encode('<!DOCTYPE html><html><head><script>x</script><title>Rádio</title></head><body>oi</body></html>')]);
+      const encode = (value: string): Buffer =>
+        encoding === 'utf-16le' ? Buffer.from(value, 'utf16le') : Buffer.from(value, 'utf16le').swap16();
+      const page = Buffer.concat([
+        encoding === 'utf-16le' ? Buffer.from([0xff, 0xfe]) : Buffer.from([0xfe, 0xff]),
+        encode(text),
+      ]);
+      const expected = Buffer.concat([
+        page.subarray(0, 2),
+        encode('<!DOCTYPE html><html><head><script>x</script><title>Rádio</title></head><body>oi</body></html>'),
+      ]);
       for (const cut of [1, 2, 3, 7, 30, page.length]) {
         const { out, start } = await insert([page.subarray(0, cut), page.subarray(cut)], '<script>x</script>', true);
         assert.deepEqual(out, expected, `cut at ${cut}`);
@@ -107,7 +146,10 @@ describe('BridgeInsertion', () => {
   it('inserts at byte offsets, leaving non-UTF-8 bytes of the page untouched', async () => {
     const latin1Page = Buffer.from('<html><head><title>Programa\u00e7\u00e3o</title></head></html>', 'latin1');
     const { out } = await insert([latin1Page]);
-    assert.deepEqual(out, Buffer.concat([Buffer.from('<html><head><script>x</script>'), latin1Page.subarray('<html><head>'.length)]));
+    assert.deepEqual(
+      out,
+      Buffer.concat([Buffer.from('<html><head><script>x</script>'), latin1Page.subarray('<html><head>'.length)]),
+    );
   });
 
   it('counts multi-byte UTF-8 before the head correctly', async () => {
@@ -117,7 +159,9 @@ describe('BridgeInsertion', () => {
   });
 
   it('gives the same document whatever the pieces it arrives in', async () => {
-    const page = Buffer.from('<!--><!DOCTYPE html><html lang="pt"><head data-a=\'>\'><meta charset="utf-8"><title>é</title></head><body>oi</body></html>');
+    const page = Buffer.from(
+      '<!--><!DOCTYPE html><html lang="pt"><head data-a=\'>\'><meta charset="utf-8"><title>é</title></head><body>oi</body></html>',
+    );
     const whole = (await insert([page])).out;
     for (let cut = 0; cut <= page.length; cut++) {
       for (const second of [cut, Math.min(page.length, cut + 3)]) {
@@ -205,7 +249,8 @@ describe('extractMimeType', () => {
     [['html'], null],
   ];
   for (const [values, expected] of cases) {
-    it(`${JSON.stringify(values)} -> ${JSON.stringify(expected)}`, () => assert.deepEqual(extractMimeType(values), expected));
+    it(`${JSON.stringify(values)} -> ${JSON.stringify(expected)}`, () =>
+      assert.deepEqual(extractMimeType(values), expected));
   }
 });
 
@@ -213,7 +258,8 @@ describe('extractMimeType', () => {
 function runnableScripts(doc: string): Element[] {
   const found: Element[] = [];
   const walk = (node: Node): void => {
-    if ('tagName' in node && node.tagName === 'script' && node.namespaceURI === 'http://www.w3.org/1999/xhtml') found.push(node);
+    if ('tagName' in node && node.tagName === 'script' && node.namespaceURI === 'http://www.w3.org/1999/xhtml')
+      found.push(node);
     if ('childNodes' in node) for (const child of node.childNodes) walk(child);
   };
   walk(parse(doc));
@@ -254,7 +300,10 @@ describe('failureTail', () => {
 
 describe('bridgeTag', () => {
   it('is one script element whose text runs and sets the configuration', () => {
-    const { html } = bridgeTag({ appOrigin: 'http://localhost:8080', mainFrameError: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' } });
+    const { html } = bridgeTag({
+      appOrigin: 'http://localhost:8080',
+      mainFrameError: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+    });
     const match = /^<script>([\s\S]*)<\/script>$/.exec(html);
     assert.ok(match, html.slice(0, 80));
     assert.doesNotMatch(match[1]!, /<\/script|<!--/i);

@@ -27,7 +27,10 @@ describe('parseFrameHeader', () => {
     ['fffb52c40000', { version: 1, bitrateKbps: 64, sampleRate: 44100, byteLength: 209 }],
     ['fffb9064ffff', { version: 1, bitrateKbps: 128, sampleRate: 44100, byteLength: 417, mainDataBegin: 511 }],
     ['fffb94640000', { version: 1, bitrateKbps: 128, sampleRate: 48000, byteLength: 384 }],
-    ['fff3c48400ff', { version: 2, bitrateKbps: 128, sampleRate: 24000, byteLength: 384, samplesPerFrame: 576, mainDataBegin: 0 }],
+    [
+      'fff3c48400ff',
+      { version: 2, bitrateKbps: 128, sampleRate: 24000, byteLength: 384, samplesPerFrame: 576, mainDataBegin: 0 },
+    ],
     ['ffe380c40000', { version: 2.5, bitrateKbps: 64, sampleRate: 11025, byteLength: 417, samplesPerFrame: 576 }],
     ['fffa50c4aaaa0080', { version: 1, bitrateKbps: 64, mainDataBegin: 1 }],
     ['fffd50c40000', null],
@@ -43,7 +46,8 @@ describe('parseFrameHeader', () => {
       if (expected === null) assert.equal(header, null);
       else {
         assert.ok(header);
-        for (const [key, value] of Object.entries(expected)) assert.equal(header[key as keyof typeof header], value, key);
+        for (const [key, value] of Object.entries(expected))
+          assert.equal(header[key as keyof typeof header], value, key);
       }
     });
   }
@@ -55,7 +59,7 @@ describe('station audio loop', () => {
     const frames = splitFrames(loop.data);
     assert.equal(frames.length, loop.frameOffsets.length - 1);
     assert.equal(loop.frameOffsets.at(-1), loop.data.length);
-    const seconds = frames.length * loop.frameDurationMs / 1000;
+    const seconds = (frames.length * loop.frameDurationMs) / 1000;
     assert.ok(seconds > 9.5 && seconds < 10.5, `${seconds} s`);
     for (const frame of frames) assert.equal(frame.header.sampleRate, 44100);
     assert.equal(frames[0]!.header.mainDataBegin, 0);
@@ -68,7 +72,9 @@ describe('station audio loop', () => {
   });
 
   it('encodes any whole number of frames into exactly that many self-contained frames', () => {
-    const pcm = Int16Array.from({ length: 40 * 1152 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 44100)));
+    const pcm = Int16Array.from({ length: 40 * 1152 }, (_, i) =>
+      Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 44100)),
+    );
     const loop = encodeLoop(pcm, 44100, 96);
     const frames = splitFrames(loop.data);
     assert.equal(frames.length, 40);
@@ -195,7 +201,8 @@ describe('LiveStream', WAITS, () => {
     const frames = splitFrames(Buffer.concat(chunks));
     const count = loop.frameOffsets.length - 1;
     assert.ok(frames.length > count + 100);
-    for (let i = count; i < frames.length; i++) assert.deepEqual(frames[i]!.data, frames[i - count]!.data, `frame ${i}`);
+    for (let i = count; i < frames.length; i++)
+      assert.deepEqual(frames[i]!.data, frames[i - count]!.data, `frame ${i}`);
     res.destroy();
   });
 

@@ -12,11 +12,23 @@ describe('rewriteEnforcedCsp', () => {
   const cases: [name: string, upstream: string[], expected: string[]][] = [
     ['no policy', [], [`frame-ancestors ${APP} 'self'`]],
     ['only frame-ancestors', ["frame-ancestors 'none'"], [`frame-ancestors ${APP} 'self'`]],
-    ['frame-ancestors among others', ["default-src 'self'; frame-ancestors https://x.example 'self'; img-src *"], [`default-src 'self'; img-src *; frame-ancestors ${APP} 'self'`]],
+    [
+      'frame-ancestors among others',
+      ["default-src 'self'; frame-ancestors https://x.example 'self'; img-src *"],
+      [`default-src 'self'; img-src *; frame-ancestors ${APP} 'self'`],
+    ],
     ['no frame-ancestors', ['upgrade-insecure-requests'], [`upgrade-insecure-requests; frame-ancestors ${APP} 'self'`]],
     ['repeated and oddly cased', ["FRAME-ANCESTORS 'self';frame-ancestors *;;"], [`frame-ancestors ${APP} 'self'`]],
-    ['two header lines', ['frame-ancestors *', "object-src 'none'"], [`frame-ancestors ${APP} 'self'`, "object-src 'none'"]],
-    ['two policies in one line', ['frame-ancestors *, frame-ancestors https://a.example'], [`frame-ancestors ${APP} 'self'`]],
+    [
+      'two header lines',
+      ['frame-ancestors *', "object-src 'none'"],
+      [`frame-ancestors ${APP} 'self'`, "object-src 'none'"],
+    ],
+    [
+      'two policies in one line',
+      ['frame-ancestors *, frame-ancestors https://a.example'],
+      [`frame-ancestors ${APP} 'self'`],
+    ],
   ];
   for (const [name, upstream, expected] of cases) {
     it(name, () => assert.deepEqual(rewriteEnforcedCsp(upstream, { appOrigin: APP }), expected));
@@ -27,23 +39,45 @@ describe('rewriteEnforcedCsp with an injected script', () => {
   const cases: [name: string, upstream: string, expected: string][] = [
     ['script-src without inline', "script-src 'self'", `script-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
     ['only default-src', "default-src 'self'", `default-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
-    ['script-src governs, not default-src', "default-src 'self'; script-src https:", `default-src 'self'; script-src https: ${HASH}; frame-ancestors ${APP} 'self'`],
-    ['script-src-elem and script-src', "script-src-elem 'self'; script-src 'self'", `script-src-elem 'self' ${HASH}; script-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`],
-    ["'unsafe-inline' is left to work", "script-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-inline'; frame-ancestors ${APP} 'self'`],
-    ["'unsafe-inline' already off because of a nonce", "script-src 'unsafe-inline' 'nonce-r4nd'", `script-src 'unsafe-inline' 'nonce-r4nd' ${HASH}; frame-ancestors ${APP} 'self'`],
+    [
+      'script-src governs, not default-src',
+      "default-src 'self'; script-src https:",
+      `default-src 'self'; script-src https: ${HASH}; frame-ancestors ${APP} 'self'`,
+    ],
+    [
+      'script-src-elem and script-src',
+      "script-src-elem 'self'; script-src 'self'",
+      `script-src-elem 'self' ${HASH}; script-src 'self' ${HASH}; frame-ancestors ${APP} 'self'`,
+    ],
+    [
+      "'unsafe-inline' is left to work",
+      "script-src 'self' 'unsafe-inline'",
+      `script-src 'self' 'unsafe-inline'; frame-ancestors ${APP} 'self'`,
+    ],
+    [
+      "'unsafe-inline' already off because of a nonce",
+      "script-src 'unsafe-inline' 'nonce-r4nd'",
+      `script-src 'unsafe-inline' 'nonce-r4nd' ${HASH}; frame-ancestors ${APP} 'self'`,
+    ],
     ["'none'", "script-src 'none'", `script-src ${HASH}; frame-ancestors ${APP} 'self'`],
     ['no script restriction', 'img-src *', `img-src *; frame-ancestors ${APP} 'self'`],
   ];
   for (const [name, upstream, expected] of cases) {
-    it(name, () => assert.deepEqual(rewriteEnforcedCsp([upstream], { appOrigin: APP, inlineScriptHashes: [HASH] }), [expected]));
+    it(name, () =>
+      assert.deepEqual(rewriteEnforcedCsp([upstream], { appOrigin: APP, inlineScriptHashes: [HASH] }), [expected]),
+    );
   }
 });
 
 describe('rewriteReportOnlyCsp', () => {
   it('drops frame-ancestors without adding one, and drops policies left empty', () => {
-    assert.deepEqual(rewriteReportOnlyCsp(["frame-ancestors 'none'", "frame-ancestors 'self'; script-src 'self'"], { appOrigin: APP, inlineScriptHashes: [HASH] }), [
-      `script-src 'self' ${HASH}`,
-    ]);
+    assert.deepEqual(
+      rewriteReportOnlyCsp(["frame-ancestors 'none'", "frame-ancestors 'self'; script-src 'self'"], {
+        appOrigin: APP,
+        inlineScriptHashes: [HASH],
+      }),
+      [`script-src 'self' ${HASH}`],
+    );
   });
 });
 
@@ -116,7 +150,13 @@ describe('pageResponseHeaders', () => {
 });
 
 describe('upstreamRequestHeaders', () => {
-  const rewrite = { upstreamOrigin: 'https://radio.example.com', pageOrigin: PAGE, appOrigin: APP, clientAddress: '203.0.113.7', fromTrustedProxy: false };
+  const rewrite = {
+    upstreamOrigin: 'https://radio.example.com',
+    pageOrigin: PAGE,
+    appOrigin: APP,
+    clientAddress: '203.0.113.7',
+    fromTrustedProxy: false,
+  };
   const cases: [name: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
     [
       'forwards end-to-end headers and cookies, sets Host',
@@ -125,16 +165,31 @@ describe('upstreamRequestHeaders', () => {
     ],
     [
       'drops hop-by-hop headers, including those named in Connection',
-      { host: 'x', connection: 'keep-alive, x-trace', 'x-trace': '1', 'keep-alive': '5', te: 'trailers', 'proxy-authorization': 'a' },
+      {
+        host: 'x',
+        connection: 'keep-alive, x-trace',
+        'x-trace': '1',
+        'keep-alive': '5',
+        te: 'trailers',
+        'proxy-authorization': 'a',
+      },
       { host: 'radio.example.com' },
     ],
     ['drops a Referer from the app origin', { host: 'x', referer: `${APP}/player` }, { host: 'radio.example.com' }],
     [
       'moves a Referer and Origin of the page origin onto the upstream',
       { host: 'x', referer: `${PAGE}/configs/index.php?id=14837`, origin: PAGE },
-      { host: 'radio.example.com', referer: 'https://radio.example.com/configs/index.php?id=14837', origin: 'https://radio.example.com' },
+      {
+        host: 'radio.example.com',
+        referer: 'https://radio.example.com/configs/index.php?id=14837',
+        origin: 'https://radio.example.com',
+      },
     ],
-    ['keeps a foreign Referer', { host: 'x', referer: 'https://www.google.com/' }, { host: 'radio.example.com', referer: 'https://www.google.com/' }],
+    [
+      'keeps a foreign Referer',
+      { host: 'x', referer: 'https://www.google.com/' },
+      { host: 'radio.example.com', referer: 'https://www.google.com/' },
+    ],
     [
       'asks only for encodings it can decode',
       { host: 'x', 'accept-encoding': 'gzip, deflate, br, zstd' },
@@ -143,18 +198,41 @@ describe('upstreamRequestHeaders', () => {
     ['drops Accept-Encoding left empty', { host: 'x', 'accept-encoding': 'zstd' }, { host: 'radio.example.com' }],
   ];
   for (const [name, incoming, expected] of cases) {
-    it(name, () => assert.deepEqual(upstreamRequestHeaders(incoming, rewrite), { ...expected, 'x-forwarded-for': '203.0.113.7' }));
+    it(name, () =>
+      assert.deepEqual(upstreamRequestHeaders(incoming, rewrite), { ...expected, 'x-forwarded-for': '203.0.113.7' }),
+    );
   }
 
-  const forwarding: [name: string, clientAddress: string, incoming: Record<string, string>, expected: Record<string, string>][] = [
+  const forwarding: [
+    name: string,
+    clientAddress: string,
+    incoming: Record<string, string>,
+    expected: Record<string, string>,
+  ][] = [
     [
       'a client that is no trusted proxy cannot say where it came from',
       '203.0.113.7',
-      { host: 'x', 'x-forwarded-for': '10.0.0.1', forwarded: 'for=10.0.0.1', 'x-real-ip': '10.0.0.1', 'x-forwarded-host': 'evil.example' },
+      {
+        host: 'x',
+        'x-forwarded-for': '10.0.0.1',
+        forwarded: 'for=10.0.0.1',
+        'x-real-ip': '10.0.0.1',
+        'x-forwarded-host': 'evil.example',
+      },
       { 'x-forwarded-for': '203.0.113.7' },
     ],
-    ['a mapped IPv4 address is named plainly', '::ffff:203.0.113.7', { host: 'x' }, { 'x-forwarded-for': '203.0.113.7' }],
-    ['an IPv6 client', '2001:db8::1', { host: 'x', 'x-forwarded-for': '10.0.0.1' }, { 'x-forwarded-for': '2001:db8::1' }],
+    [
+      'a mapped IPv4 address is named plainly',
+      '::ffff:203.0.113.7',
+      { host: 'x' },
+      { 'x-forwarded-for': '203.0.113.7' },
+    ],
+    [
+      'an IPv6 client',
+      '2001:db8::1',
+      { host: 'x', 'x-forwarded-for': '10.0.0.1' },
+      { 'x-forwarded-for': '2001:db8::1' },
+    ],
     [
       'a trusted proxy adds to the chain',
       '127.0.0.1',
@@ -164,10 +242,17 @@ describe('upstreamRequestHeaders', () => {
   ];
   for (const [name, clientAddress, incoming, expected] of forwarding) {
     it(name, () =>
-      assert.deepEqual(upstreamRequestHeaders(incoming, { ...rewrite, clientAddress, fromTrustedProxy: clientAddress === '127.0.0.1' }), {
-        host: 'radio.example.com',
-        ...expected,
-      }),
+      assert.deepEqual(
+        upstreamRequestHeaders(incoming, {
+          ...rewrite,
+          clientAddress,
+          fromTrustedProxy: clientAddress === '127.0.0.1',
+        }),
+        {
+          host: 'radio.example.com',
+          ...expected,
+        },
+      ),
     );
   }
 });

@@ -5,7 +5,15 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { bridgeTag } from '../pageOrigin/bridgeTag';
 import { FAILURE_TAIL_CSP_HASH } from '../pageOrigin/failureTail';
-import { eventually, openResponse, readUntil, request, startFakeUpstream, within, type FakeUpstream } from './support/http';
+import {
+  eventually,
+  openResponse,
+  readUntil,
+  request,
+  startFakeUpstream,
+  within,
+  type FakeUpstream,
+} from './support/http';
 import { portOf, startTestServer } from './support/server';
 
 type Handler = (res: ServerResponse, body: Buffer) => void;
@@ -24,7 +32,11 @@ before(async () => {
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('no route');
   });
   // A timeout far beyond the tests' own, so it never stands in for the proxy letting go of a request.
-  server = await startTestServer({ STATION_UPSTREAM: upstream.origin, STATION_HOST: 'radio.example.com', UPSTREAM_TIMEOUT_MS: '600000' });
+  server = await startTestServer({
+    STATION_UPSTREAM: upstream.origin,
+    STATION_HOST: 'radio.example.com',
+    UPSTREAM_TIMEOUT_MS: '600000',
+  });
   pageHost = `127.0.0.1:${portOf(server.urls.page)}`;
   appOrigin = `http://localhost:${portOf(server.urls.app)}`;
 });
@@ -39,19 +51,22 @@ const page = (target: string, headers: Record<string, string> = {}, method = 'GE
 const countOf = (text: string, part: string): number => text.split(part).length - 1;
 
 describe('bridge injection into HTML answers', () => {
-  const doc = '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Topo</header></body></html>';
-  const send = (encoding: string | null, body: Buffer, chunked = false): Handler => (res) => {
-    const headers: Record<string, string | number> = { 'content-type': 'text/html; charset=utf-8', etag: '"abc"' };
-    if (encoding) headers['content-encoding'] = encoding;
-    if (!chunked) headers['content-length'] = body.length;
-    res.writeHead(200, headers);
-    if (chunked) {
-      // Split inside "<head>" so the proxy must not inject per chunk.
-      res.write(body.subarray(0, 40));
-      res.write(body.subarray(40, 45));
-      res.end(body.subarray(45));
-    } else res.end(body);
-  };
+  const doc =
+    '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Topo</header></body></html>';
+  const send =
+    (encoding: string | null, body: Buffer, chunked = false): Handler =>
+    (res) => {
+      const headers: Record<string, string | number> = { 'content-type': 'text/html; charset=utf-8', etag: '"abc"' };
+      if (encoding) headers['content-encoding'] = encoding;
+      if (!chunked) headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      if (chunked) {
+        // Split inside "<head>" so the proxy must not inject per chunk.
+        res.write(body.subarray(0, 40));
+        res.write(body.subarray(40, 45));
+        res.end(body.subarray(45));
+      } else res.end(body);
+    };
   const cases: [name: string, handler: Handler, document: string, before: string][] = [
     ['plain', send(null, Buffer.from(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
     ['chunked', send(null, Buffer.from(doc), true), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
@@ -61,7 +76,12 @@ describe('bridge injection into HTML answers', () => {
     ['deflate', send('deflate', zlib.deflateSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
     ['raw deflate', send('deflate', zlib.deflateRawSync(doc)), doc, '<!DOCTYPE html><html lang="pt-BR"><head>'],
     ['no head', send(null, Buffer.from('<html><body>oi</body></html>')), '<html><body>oi</body></html>', '<html>'],
-    ['neither html nor head', send(null, Buffer.from('<!DOCTYPE html><p>oi</p>')), '<!DOCTYPE html><p>oi</p>', '<!DOCTYPE html>'],
+    [
+      'neither html nor head',
+      send(null, Buffer.from('<!DOCTYPE html><p>oi</p>')),
+      '<!DOCTYPE html><p>oi</p>',
+      '<!DOCTYPE html>',
+    ],
   ];
 
   for (const [name, handler, document, before] of cases) {
@@ -75,7 +95,8 @@ describe('bridge injection into HTML answers', () => {
       assert.equal(text, before + tag + document.slice(before.length));
       assert.equal(countOf(text, '<script>'), 1);
       // Streamed: no length at all rather than the upstream's, which the bridge made wrong.
-      if (reply.headers['content-length'] !== undefined) assert.equal(reply.headers['content-length'], String(reply.body.length));
+      if (reply.headers['content-length'] !== undefined)
+        assert.equal(reply.headers['content-length'], String(reply.body.length));
       else assert.equal(reply.headers['transfer-encoding'], 'chunked');
       assert.equal(reply.headers['content-encoding'], undefined);
       assert.equal(reply.headers.etag, undefined);
@@ -83,7 +104,10 @@ describe('bridge injection into HTML answers', () => {
   }
 
   it('moves a meta charset into the header when the header has none', async () => {
-    const latin1 = Buffer.from('<html><head><meta charset="ISO-8859-1"><title>Programação</title></head></html>', 'latin1');
+    const latin1 = Buffer.from(
+      '<html><head><meta charset="ISO-8859-1"><title>Programação</title></head></html>',
+      'latin1',
+    );
     routes.set('/latin1', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end(latin1));
     const reply = await page('/latin1');
     assert.equal(reply.headers['content-type'], 'text/html; charset=ISO-8859-1');
@@ -91,14 +115,18 @@ describe('bridge injection into HTML answers', () => {
   });
 
   it('still injects into an HTML error page and keeps its status', async () => {
-    routes.set('/missing', (res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<html><head></head><body>404</body></html>'));
+    routes.set('/missing', (res) =>
+      res.writeHead(404, { 'content-type': 'text/html' }).end('<html><head></head><body>404</body></html>'),
+    );
     const reply = await page('/missing');
     assert.equal(reply.status, 404);
     assert.equal(countOf(reply.body.toString(), bridgeTag({ appOrigin }).html), 1);
   });
 
   it('answers HEAD without a body or a stale length', async () => {
-    routes.set('/head', (res) => res.writeHead(200, { 'content-type': 'text/html', 'content-length': 12 }).end('<html></html>'));
+    routes.set('/head', (res) =>
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': 12 }).end('<html></html>'),
+    );
     const reply = await page('/head', {}, 'HEAD');
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-length'], undefined);
@@ -107,14 +135,18 @@ describe('bridge injection into HTML answers', () => {
 });
 
 describe('documents stream through', () => {
-  const first = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Primeira tela</header>';
+  const first =
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Sondrela</title></head><body><header>Primeira tela</header>';
   const rest = '<section>Programação</section></body></html>';
 
   /** An upstream answer that sends the first screen at once and the rest when the test says so. */
   function staged(encoding: 'identity' | 'gzip'): { handler: Handler; release: () => void } {
     let release = (): void => {};
     const handler: Handler = (res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(encoding === 'gzip' && { 'content-encoding': 'gzip' }) });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        ...(encoding === 'gzip' && { 'content-encoding': 'gzip' }),
+      });
       const out = encoding === 'gzip' ? zlib.createGzip() : null;
       if (out) out.pipe(res);
       const write = (text: string): void => void (out ? out.write(text) : res.write(text));
@@ -126,39 +158,63 @@ describe('documents stream through', () => {
   }
 
   for (const encoding of ['identity', 'gzip'] as const) {
-    it(`${encoding}: the first screen arrives, with the bridge, before the station has sent the rest`, { timeout: 30_000 }, async () => {
-      const path = `/staged/${encoding}`;
-      const stage = staged(encoding);
-      routes.set(path, stage.handler);
-      const headers = { host: pageHost, 'accept-encoding': 'gzip', accept: 'text/html' };
-      const res = await within(5_000, openResponse(server.urls.page, path, headers), 'the headers');
-      const tag = bridgeTag({ appOrigin }).html;
-      const early = await within(5_000, readUntil(res, (data) => data.toString().includes('Primeira tela')), 'the first screen');
-      assert.equal(early.toString(), first.replace('<head>', `<head>${tag}`));
-      stage.release();
-      const chunks: Buffer[] = [early];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.resume();
-      await new Promise((resolve) => res.on('end', resolve));
-      assert.equal(Buffer.concat(chunks).toString(), first.replace('<head>', `<head>${tag}`) + rest);
-      assert.equal(upstream.seen.filter((r) => r.url === path).length, 1);
-    });
+    it(
+      `${encoding}: the first screen arrives, with the bridge, before the station has sent the rest`,
+      { timeout: 30_000 },
+      async () => {
+        const path = `/staged/${encoding}`;
+        const stage = staged(encoding);
+        routes.set(path, stage.handler);
+        const headers = { host: pageHost, 'accept-encoding': 'gzip', accept: 'text/html' };
+        const res = await within(5_000, openResponse(server.urls.page, path, headers), 'the headers');
+        const tag = bridgeTag({ appOrigin }).html;
+        const early = await within(
+          5_000,
+          readUntil(res, (data) => data.toString().includes('Primeira tela')),
+          'the first screen',
+        );
+        assert.equal(early.toString(), first.replace('<head>', `<head>${tag}`));
+        stage.release();
+        const chunks: Buffer[] = [early];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.resume();
+        await new Promise((resolve) => res.on('end', resolve));
+        assert.equal(Buffer.concat(chunks).toString(), first.replace('<head>', `<head>${tag}`) + rest);
+        assert.equal(upstream.seen.filter((r) => r.url === path).length, 1);
+      },
+    );
   }
 });
 
 describe('which answers are documents', () => {
   /** Sends raw header lines, so that a header can come twice. */
-  const rawHtml = (headerLines: string[], body: string): Handler => (res) => {
-    const socket = res.socket!;
-    socket.write(`HTTP/1.1 200 OK\r\n${headerLines.join('\r\n')}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
-    socket.end();
-  };
+  const rawHtml =
+    (headerLines: string[], body: string): Handler =>
+    (res) => {
+      const socket = res.socket!;
+      socket.write(
+        `HTTP/1.1 200 OK\r\n${headerLines.join('\r\n')}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      socket.end();
+    };
   const doc = '<html><head><title>x</title></head><body>oi</body></html>';
   const cases: [name: string, headerLines: string[], body: string, bridged: boolean, contentType: string][] = [
-    ['the last of two Content-Type headers counts', ['content-type: text/plain', 'content-type: text/html'], doc, true, 'text/html'],
+    [
+      'the last of two Content-Type headers counts',
+      ['content-type: text/plain', 'content-type: text/html'],
+      doc,
+      true,
+      'text/html',
+    ],
     ['and the last of two values in one', ['content-type: text/html, text/plain'], doc, false, 'text/html, text/plain'],
     ['text/html-sandboxed is not text/html', ['content-type: text/html-sandboxed'], doc, false, 'text/html-sandboxed'],
-    ['a charset of an earlier value of the same type is kept', ['content-type: text/html; charset=gbk', 'content-type: text/html'], doc, true, 'text/html; charset=gbk'],
+    [
+      'a charset of an earlier value of the same type is kept',
+      ['content-type: text/html; charset=gbk', 'content-type: text/html'],
+      doc,
+      true,
+      'text/html; charset=gbk',
+    ],
     [
       'a meta charset naming UTF-16 becomes UTF-8 in the header',
       ['content-type: text/html'],
@@ -166,7 +222,13 @@ describe('which answers are documents', () => {
       true,
       'text/html; charset=utf-8',
     ],
-    ['a meta charset no browser knows is not copied', ['content-type: text/html'], '<html><head><meta charset="klingon"></head></html>', true, 'text/html'],
+    [
+      'a meta charset no browser knows is not copied',
+      ['content-type: text/html'],
+      '<html><head><meta charset="klingon"></head></html>',
+      true,
+      'text/html',
+    ],
   ];
   for (const [name, headerLines, body, bridged, contentType] of cases) {
     it(name, async () => {
@@ -184,7 +246,11 @@ describe('which answers are documents', () => {
 describe('non-HTML answers', () => {
   const cases: [name: string, headers: Record<string, string>, body: Buffer][] = [
     ['binary', { 'content-type': 'application/octet-stream' }, randomBytes(200_000)],
-    ['compressed JSON stays compressed', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, zlib.gzipSync('{"a":1}')],
+    [
+      'compressed JSON stays compressed',
+      { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      zlib.gzipSync('{"a":1}'),
+    ],
     ['no content type', {}, Buffer.from('<html><head></head></html>')],
   ];
   for (const [name, headers, body] of cases) {
@@ -198,7 +264,9 @@ describe('non-HTML answers', () => {
   }
 
   it('passes an upstream error through as it is', async () => {
-    routes.set('/boom', (res) => res.writeHead(500, { 'content-type': 'text/plain', 'x-station': 'yes' }).end('upstream broke'));
+    routes.set('/boom', (res) =>
+      res.writeHead(500, { 'content-type': 'text/plain', 'x-station': 'yes' }).end('upstream broke'),
+    );
     const reply = await page('/boom');
     assert.equal(reply.status, 500);
     assert.equal(reply.body.toString(), 'upstream broke');
@@ -218,7 +286,13 @@ describe('non-HTML answers', () => {
     routes.set('/slow', (res) => res.on('close', () => (upstreamClosed = true)));
     const url = new URL(server.urls.page);
     const seenBefore = upstream.seen.length;
-    const req = http.request({ hostname: url.hostname, port: url.port, path: '/slow', headers: { host: pageHost }, agent: false });
+    const req = http.request({
+      hostname: url.hostname,
+      port: url.port,
+      path: '/slow',
+      headers: { host: pageHost },
+      agent: false,
+    });
     req.on('error', () => {});
     req.end();
     await eventually(() => upstream.seen.length > seenBefore);
@@ -226,30 +300,38 @@ describe('non-HTML answers', () => {
     await eventually(() => upstreamClosed);
   });
 
-  it('streams without waiting for the end, and lets go of the upstream when the client leaves', { timeout: 30_000 }, async () => {
-    let upstreamClosed = false;
-    routes.set('/live', (res) => {
-      res.writeHead(200, { 'content-type': 'audio/mpeg' });
-      res.write(Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
-      res.on('close', () => (upstreamClosed = true));
-    });
-    const res = await openResponse(server.urls.page, '/live', { host: pageHost });
-    const [first] = (await new Promise((resolve) => res.once('data', (chunk: Buffer) => resolve([chunk])))) as [Buffer];
-    assert.deepEqual(first, Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
-    assert.equal(upstreamClosed, false);
-    res.destroy();
-    await eventually(() => upstreamClosed);
-  });
+  it(
+    'streams without waiting for the end, and lets go of the upstream when the client leaves',
+    { timeout: 30_000 },
+    async () => {
+      let upstreamClosed = false;
+      routes.set('/live', (res) => {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        res.write(Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
+        res.on('close', () => (upstreamClosed = true));
+      });
+      const res = await openResponse(server.urls.page, '/live', { host: pageHost });
+      const [first] = (await new Promise((resolve) => res.once('data', (chunk: Buffer) => resolve([chunk])))) as [
+        Buffer,
+      ];
+      assert.deepEqual(first, Buffer.from([0xff, 0xfb, 0x50, 0xc4]));
+      assert.equal(upstreamClosed, false);
+      res.destroy();
+      await eventually(() => upstreamClosed);
+    },
+  );
 });
 
 describe('response headers', () => {
   it('removes X-Frame-Options and lets only the app frame the page', async () => {
     routes.set('/framed', (res) =>
-      res.writeHead(200, {
-        'content-type': 'text/html',
-        'x-frame-options': 'DENY',
-        'content-security-policy': "frame-ancestors 'none'; script-src 'self'",
-      }).end('<html><head></head></html>'),
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'x-frame-options': 'DENY',
+          'content-security-policy': "frame-ancestors 'none'; script-src 'self'",
+        })
+        .end('<html><head></head></html>'),
     );
     const reply = await page('/framed');
     assert.equal(reply.headers['x-frame-options'], undefined);
@@ -267,7 +349,10 @@ describe('response headers', () => {
   });
 
   it('uses APP_ORIGIN as the only frame ancestor when it is set', async () => {
-    const explicit = await startTestServer({ STATION_UPSTREAM: upstream.origin, APP_ORIGIN: 'https://app.example.com' });
+    const explicit = await startTestServer({
+      STATION_UPSTREAM: upstream.origin,
+      APP_ORIGIN: 'https://app.example.com',
+    });
     try {
       const reply = await request(explicit.urls.page, '/open');
       assert.equal(reply.headers['content-security-policy'], "frame-ancestors https://app.example.com 'self'");
@@ -278,10 +363,12 @@ describe('response headers', () => {
 
   it('keeps cookies host-only on the page origin', async () => {
     routes.set('/cookies', (res) =>
-      res.writeHead(200, {
-        'content-type': 'text/plain',
-        'set-cookie': ['sid=abc; Domain=.radio.example.com; Path=/; HttpOnly', 'pref=1; Path=/'],
-      }).end(),
+      res
+        .writeHead(200, {
+          'content-type': 'text/plain',
+          'set-cookie': ['sid=abc; Domain=.radio.example.com; Path=/; HttpOnly', 'pref=1; Path=/'],
+        })
+        .end(),
     );
     const reply = await page('/cookies');
     assert.deepEqual(reply.headers['set-cookie'], ['sid=abc; Path=/; HttpOnly', 'pref=1; Path=/']);
@@ -306,8 +393,15 @@ describe('response headers', () => {
 
 describe('forwarded requests', () => {
   it('forwards method, path, query, body, cookies, and sets Host to the upstream', async () => {
-    routes.set('/form?x=1&y=%C3%A7', (res, body) => res.writeHead(200, { 'content-type': 'text/plain' }).end(`got ${body.toString()}`));
-    const reply = await page('/form?x=1&y=%C3%A7', { cookie: 'sid=abc', 'content-type': 'application/x-www-form-urlencoded', referer: `${appOrigin}/` }, 'POST', 'nome=Ana');
+    routes.set('/form?x=1&y=%C3%A7', (res, body) =>
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(`got ${body.toString()}`),
+    );
+    const reply = await page(
+      '/form?x=1&y=%C3%A7',
+      { cookie: 'sid=abc', 'content-type': 'application/x-www-form-urlencoded', referer: `${appOrigin}/` },
+      'POST',
+      'nome=Ana',
+    );
     assert.equal(reply.body.toString(), 'got nome=Ana');
     const seen = upstream.seen.find((r) => r.url === '/form?x=1&y=%C3%A7')!;
     assert.equal(seen.method, 'POST');

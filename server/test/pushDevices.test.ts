@@ -5,7 +5,17 @@ import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
 import { tempTree } from './support/server';
-import { connectDevice, connectProtocols, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+import {
+  connectDevice,
+  connectProtocols,
+  json,
+  PROJECT,
+  postJson,
+  register,
+  send,
+  startPushServer,
+  subscribe,
+} from '../push/testing';
 
 describe('device registration and topics', () => {
   let setup: Awaited<ReturnType<typeof startPushServer>>;
@@ -31,7 +41,9 @@ describe('device registration and topics', () => {
   });
 
   it('subscribes the topics named in the registration in the same request, and answers the ones it has', async () => {
-    const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, { topics: ['topic_14837', 'news'] });
+    const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {
+      topics: ['topic_14837', 'news'],
+    });
     assert.equal(reply.status, 200);
     const { token, topics } = json(reply) as { token: string; topics: string[] };
     assert.deepEqual([...topics].sort(), ['news', 'topic_14837']);
@@ -42,7 +54,10 @@ describe('device registration and topics', () => {
   it('answers the app origin across origins (CORS), including the preflight', async () => {
     const app = setup.origin;
     const path = `/push/v1/projects/${PROJECT}/registrations`;
-    const preflight = await request(app, path, { method: 'OPTIONS', headers: { origin: app, 'access-control-request-method': 'POST' } });
+    const preflight = await request(app, path, {
+      method: 'OPTIONS',
+      headers: { origin: app, 'access-control-request-method': 'POST' },
+    });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], app);
     assert.match(String(preflight.headers['access-control-allow-headers']), /content-type/);
@@ -55,16 +70,32 @@ describe('device registration and topics', () => {
     const path = `/push/v1/projects/${PROJECT}/registrations`;
     const token = await register(setup.origin);
     const elsewhere = { origin: 'https://elsewhere.example' };
-    const preflight = await request(setup.origin, path, { method: 'OPTIONS', headers: { ...elsewhere, 'access-control-request-method': 'POST' } });
+    const preflight = await request(setup.origin, path, {
+      method: 'OPTIONS',
+      headers: { ...elsewhere, 'access-control-request-method': 'POST' },
+    });
     assert.equal(preflight.status, 403);
     assert.equal(preflight.headers['access-control-allow-origin'], undefined);
     // A form post needs no preflight: it must be refused all the same.
-    const simple = await request(setup.origin, path, { method: 'POST', headers: { ...elsewhere, 'content-type': 'text/plain' }, body: '{}' });
+    const simple = await request(setup.origin, path, {
+      method: 'POST',
+      headers: { ...elsewhere, 'content-type': 'text/plain' },
+      body: '{}',
+    });
     assert.equal(simple.status, 403);
     // Another name for this server, as a rebound DNS name would give it.
-    const rebound = await request(setup.origin, path, { method: 'POST', headers: { origin: 'http://evil.example:80', host: 'evil.example:80', 'content-type': 'text/plain' }, body: '{}' });
+    const rebound = await request(setup.origin, path, {
+      method: 'POST',
+      headers: { origin: 'http://evil.example:80', host: 'evil.example:80', 'content-type': 'text/plain' },
+      body: '{}',
+    });
     assert.equal(rebound.status, 403);
-    const subscribed = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations/${token}/topics/stolen`, {}, elsewhere);
+    const subscribed = await postJson(
+      setup.origin,
+      `/push/v1/projects/${PROJECT}/registrations/${token}/topics/stolen`,
+      {},
+      elsewhere,
+    );
     assert.equal(subscribed.status, 403);
     const again = await postJson(setup.origin, path, { token });
     assert.deepEqual(json(again).topics, []);
@@ -121,10 +152,15 @@ describe('foreground connections', () => {
     const setup = await startPushServer();
     try {
       const token = await register(setup.origin);
-      for (const [path, as] of [[`/push/v1/projects/${PROJECT}/connect`, 'y'.repeat(43)], [`/push/v1/projects/other-thing/connect`, token]] as const) {
+      for (const [path, as] of [
+        [`/push/v1/projects/${PROJECT}/connect`, 'y'.repeat(43)],
+        [`/push/v1/projects/other-thing/connect`, token],
+      ] as const) {
         const socket = new WebSocket(setup.origin.replace(/^http/, 'ws') + path, connectProtocols(as));
         socket.on('error', () => {});
-        const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+        const status = await new Promise<number>((resolve) =>
+          socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+        );
         assert.equal(status, 404);
         socket.terminate();
       }

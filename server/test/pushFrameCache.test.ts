@@ -4,9 +4,15 @@ import { describe, it } from 'node:test';
 import { FrameCache, messageFrame } from '../push/frameCache';
 
 /** The message a frame carries (frames of these sizes have a 4-byte header). */
-const messageIn = (frame: Buffer): unknown => (JSON.parse(frame.subarray(4).toString('utf8')) as { message: unknown }).message;
+const messageIn = (frame: Buffer): unknown =>
+  (JSON.parse(frame.subarray(4).toString('utf8')) as { message: unknown }).message;
 
-const BODY = JSON.stringify({ from: '/topics/topic_14837', sentTime: 1, data: {}, notification: { title: 'Começou o programa', body: 'Agora, ao vivo, o programa da manhã com as notícias' } });
+const BODY = JSON.stringify({
+  from: '/topics/topic_14837',
+  sentTime: 1,
+  data: {},
+  notification: { title: 'Começou o programa', body: 'Agora, ao vivo, o programa da manhã com as notícias' },
+});
 
 describe('the frames of the newest messages', () => {
   it('are made once: the store is asked only for the bodies of those it does not have', () => {
@@ -34,6 +40,9 @@ describe('the frames of the newest messages', () => {
   it('are kept for the newest only, up to the bound', () => {
     const cache = new FrameCache(3);
     for (let id = 1; id <= 5; id++) cache.put(id, messageFrame(id, BODY));
-    assert.deepEqual([1, 2, 3, 4, 5].map((id) => cache.get(id) !== undefined), [false, false, true, true, true]);
+    assert.deepEqual(
+      [1, 2, 3, 4, 5].map((id) => cache.get(id) !== undefined),
+      [false, false, true, true, true],
+    );
   });
 });

@@ -7,7 +7,8 @@ import { tempTree } from './support/server';
 import { connectDevice, register, send, startPushServer, subscribe, type TestDevice } from '../push/testing';
 
 const TOPIC = 'topic_14837';
-const titles = (device: TestDevice) => device.messages.map((m) => (m.notification as { title?: string } | undefined)?.title);
+const titles = (device: TestDevice) =>
+  device.messages.map((m) => (m.notification as { title?: string } | undefined)?.title);
 
 /** A server whose clock the test moves. */
 async function withClock(options: Parameters<typeof startPushServer>[0] = {}) {
@@ -41,7 +42,10 @@ describe('messages kept for an app instance that is away', () => {
       await received(device, 3);
       assert.deepEqual(titles(device), ['um', 'dois', 'três']);
       const ids = device.messages.map((m) => Number(m.messageId));
-      assert.deepEqual([...ids].sort((a, b) => a - b), ids);
+      assert.deepEqual(
+        [...ids].sort((a, b) => a - b),
+        ids,
+      );
       device.socket.close();
       await device.closed;
       await setup.push.settled();
@@ -94,7 +98,12 @@ describe('messages kept for an app instance that is away', () => {
     ['webpush TTL "0"', { webpush: { headers: { TTL: '0' } } }, 0, false],
     ['android.ttl "60s", back after 59 s', { android: { ttl: '60s' } }, 59_000, true],
     ['android.ttl "60s", back after 61 s', { android: { ttl: '60s' } }, 61_000, false],
-    ['webpush TTL "60" wins over android.ttl "3600s", back after 61 s', { android: { ttl: '3600s' }, webpush: { headers: { TTL: '60' } } }, 61_000, false],
+    [
+      'webpush TTL "60" wins over android.ttl "3600s", back after 61 s',
+      { android: { ttl: '3600s' }, webpush: { headers: { TTL: '60' } } },
+      61_000,
+      false,
+    ],
     ['no time to live: four weeks, back after 27 days', {}, 27 * 86_400_000, true],
     ['no time to live: four weeks, back after 29 days', {}, 29 * 86_400_000, false],
   ];
@@ -161,7 +170,10 @@ describe('messages kept for an app instance that is away', () => {
       const device = await connectDevice(setup.origin, [], { token });
       await received(device, 4);
       assert.deepEqual(titles(device), ['com chave', 'n3', 'n4', 'n5']);
-      assert.equal(setup.log.filter((line) => /came back; 2 of its pending messages went over the bound of 3/.test(line)).length, 1);
+      assert.equal(
+        setup.log.filter((line) => /came back; 2 of its pending messages went over the bound of 3/.test(line)).length,
+        1,
+      );
       device.socket.terminate();
     } finally {
       await setup.server.close();
@@ -190,13 +202,19 @@ describe('messages kept for an app instance that is away', () => {
       const connected = await connectDevice(setup.origin, [TOPIC]);
       const sent = Array.from({ length: 60 }, (_, n) => `rajada ${n}`);
       const answers = await Promise.all(sent.map((title) => notify(setup.origin, title)));
-      assert.deepEqual(answers.map((a) => a.status), sent.map(() => 200));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        sent.map(() => 200),
+      );
       const back = await connectDevice(setup.origin, [], { token });
       await received(connected, sent.length);
       await received(back, sent.length);
       for (const device of [connected, back]) {
         const ids = device.messages.map((m) => Number(m.messageId));
-        assert.deepEqual(ids, [...new Set(ids)].sort((a, b) => a - b));
+        assert.deepEqual(
+          ids,
+          [...new Set(ids)].sort((a, b) => a - b),
+        );
         assert.deepEqual([...titles(device)].sort(), [...sent].sort());
       }
       assert.deepEqual(titles(back), titles(connected));

@@ -4,7 +4,17 @@ import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { eventually, request } from './support/http';
-import { connectDevice, connectHeaders, json, PROJECT, postJson, register, send, startPushServer, subscribe } from '../push/testing';
+import {
+  connectDevice,
+  connectHeaders,
+  json,
+  PROJECT,
+  postJson,
+  register,
+  send,
+  startPushServer,
+  subscribe,
+} from '../push/testing';
 
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
 
@@ -47,7 +57,10 @@ describe('what one client can create', () => {
     const setup = await startPushServer({ registrationsPerMinute: 3, subscriptionsPerMinute: 4, now: () => clock.now });
     try {
       const registrations = [];
-      for (let i = 0; i < 4; i++) registrations.push((await postJson(setup.origin, registrationsPath, i === 0 ? { topics: ['a', 'b'] } : {})).status);
+      for (let i = 0; i < 4; i++)
+        registrations.push(
+          (await postJson(setup.origin, registrationsPath, i === 0 ? { topics: ['a', 'b'] } : {})).status,
+        );
       assert.deepEqual(registrations, [200, 200, 200, 429]);
       const token = await register(setup.origin).catch((error: Error) => error.message);
       assert.match(token, /429/);
@@ -55,7 +68,8 @@ describe('what one client can create', () => {
       clock.now += 60_000;
       const fresh = await register(setup.origin);
       const subscriptions = [];
-      for (const topic of ['c', 'd', 'e', 'f', 'g']) subscriptions.push((await subscribe(setup.origin, fresh, topic)).status);
+      for (const topic of ['c', 'd', 'e', 'f', 'g'])
+        subscriptions.push((await subscribe(setup.origin, fresh, topic)).status);
       assert.deepEqual(subscriptions, [200, 200, 200, 200, 429]);
       const refused = await subscribe(setup.origin, fresh, 'g');
       assert.equal(refused.headers['retry-after'], '60');
@@ -91,7 +105,10 @@ describe('what one client can create', () => {
       const filler = 'x'.repeat(4000);
       let sent = 0;
       while (setup.push.connectionCount() > 0 && sent < 20_000) {
-        assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', data: { filler, n: String(sent) } } })).status, 200);
+        assert.equal(
+          (await send(setup.origin, { message: { topic: 'topic_14837', data: { filler, n: String(sent) } } })).status,
+          200,
+        );
         sent++;
       }
       assert.equal(setup.push.connectionCount(), 0);
@@ -109,7 +126,8 @@ describe('what one client can create', () => {
     const setup = await startPushServer({ maxUnacknowledged: 10 });
     try {
       const device = await connectDevice(setup.origin, ['topic_14837'], { acknowledge: false });
-      for (let i = 0; i < 11; i++) await send(setup.origin, { message: { topic: 'topic_14837', data: { n: String(i) } } });
+      for (let i = 0; i < 11; i++)
+        await send(setup.origin, { message: { topic: 'topic_14837', data: { n: String(i) } } });
       await device.closed;
       assert.equal(device.messages.length, 10);
     } finally {
@@ -153,7 +171,10 @@ describe('upgrades that are not a connection', () => {
       const token = await register(setup.origin);
       const answer = await rawRequest(
         setup.origin,
-        upgradeTo(`/push/v1/projects/${PROJECT}/connect`, token).replace('\r\n\r\n', '\r\nOrigin: https://elsewhere.example\r\n\r\n'),
+        upgradeTo(`/push/v1/projects/${PROJECT}/connect`, token).replace(
+          '\r\n\r\n',
+          '\r\nOrigin: https://elsewhere.example\r\n\r\n',
+        ),
       );
       assert.match(answer, /^HTTP\/1\.1 403 /);
     } finally {

@@ -83,7 +83,10 @@ describe('one server per database file', () => {
       const first = await startChildServer(childEnv(state.database, state.dir));
       const attempt = startChildServer(childEnv(state.database, state.dir));
       // A server that did start must not outlive the test.
-      attempt.then((server) => server.stop(), () => {});
+      attempt.then(
+        (server) => server.stop(),
+        () => {},
+      );
       await assert.rejects(attempt, (error: Error) => {
         assert.match(error.message, /exited \(1\)/);
         assert.ok(error.message.includes(state.database), error.message);

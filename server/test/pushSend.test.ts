@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { request } from './support/http';
-import { connectDevice, json, PROJECT, postJson, SEND_TOKEN, send, startPushServer, type TestDevice } from '../push/testing';
+import {
+  connectDevice,
+  json,
+  PROJECT,
+  postJson,
+  SEND_TOKEN,
+  send,
+  startPushServer,
+  type TestDevice,
+} from '../push/testing';
 
 let setup: Awaited<ReturnType<typeof startPushServer>>;
 let station: TestDevice;
@@ -33,12 +42,15 @@ async function barrier(): Promise<void> {
   await Promise.all([otherArrived, bothArrived]);
 }
 
-const withoutMarkers = (device: TestDevice) => device.messages.filter((m) => !(m.data as Record<string, string>).marker);
+const withoutMarkers = (device: TestDevice) =>
+  device.messages.filter((m) => !(m.data as Record<string, string>).marker);
 
 describe('send API: a valid message', () => {
   it('answers with the message name and delivers notification and data to the topic subscribers only', async () => {
     const arriving = station.nextMessage();
-    const reply = await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'T', body: 'B' }, data: { k: 'v' } } });
+    const reply = await send(setup.origin, {
+      message: { topic: 'topic_14837', notification: { title: 'T', body: 'B' }, data: { k: 'v' } },
+    });
     assert.equal(reply.status, 200);
     const { name } = json(reply);
     assert.match(name as string, new RegExp(`^projects/${PROJECT}/messages/\\d+$`));
@@ -67,17 +79,25 @@ describe('send API: a valid message', () => {
     assert.equal(reply.status, 200);
     assert.deepEqual((await arriving).notification, { body: 'só você' });
     await barrier();
-    assert.equal(withoutMarkers(station).some((m) => (m.notification as { body?: string } | undefined)?.body === 'só você'), false);
+    assert.equal(
+      withoutMarkers(station).some((m) => (m.notification as { body?: string } | undefined)?.body === 'só você'),
+      false,
+    );
   });
 
   it('accepts and ignores platform blocks', async () => {
-    const reply = await send(setup.origin, { message: { topic: 'news', android: { priority: 'high' }, webpush: {}, data: {} } });
+    const reply = await send(setup.origin, {
+      message: { topic: 'news', android: { priority: 'high' }, webpush: {}, data: {} },
+    });
     assert.equal(reply.status, 200);
   });
 
   it('validates without delivering when validate_only is set', async () => {
     const before = withoutMarkers(station).length;
-    const reply = await send(setup.origin, { validate_only: true, message: { topic: 'topic_14837', notification: { title: 'dry run' } } });
+    const reply = await send(setup.origin, {
+      validate_only: true,
+      message: { topic: 'topic_14837', notification: { title: 'dry run' } },
+    });
     assert.equal(reply.status, 200);
     assert.deepEqual(json(reply), {
       name: `projects/${PROJECT}/messages/fake_message_id`,
@@ -93,17 +113,70 @@ describe('send API: a refused request delivers nothing', () => {
     ['not JSON', '{"message": ', 400, 'INVALID_ARGUMENT', /not JSON/],
     ['no message', {}, 400, 'INVALID_ARGUMENT'],
     ['no target', { message: { notification: { title: 'x' } } }, 400, 'INVALID_ARGUMENT', /Recipient/],
-    ['topic and token', { message: { topic: 'topic_14837', token: 'abc', notification: { title: 'x' } } }, 400, 'INVALID_ARGUMENT', /Exactly one/],
-    ['a bad topic name', { message: { topic: '/topics/topic_14837', notification: { title: 'x' } } }, 400, 'INVALID_ARGUMENT', /topic name/],
+    [
+      'topic and token',
+      { message: { topic: 'topic_14837', token: 'abc', notification: { title: 'x' } } },
+      400,
+      'INVALID_ARGUMENT',
+      /Exactly one/,
+    ],
+    [
+      'a bad topic name',
+      { message: { topic: '/topics/topic_14837', notification: { title: 'x' } } },
+      400,
+      'INVALID_ARGUMENT',
+      /topic name/,
+    ],
     ['a topic name of 901 characters', { message: { topic: 'a'.repeat(901) } }, 400, 'INVALID_ARGUMENT', /topic name/],
-    ['a data value that is no string', { message: { topic: 'topic_14837', data: { n: 1 } } }, 400, 'INVALID_ARGUMENT', /data/],
-    ['a reserved data key', { message: { topic: 'topic_14837', data: { google_x: 'v' } } }, 400, 'INVALID_ARGUMENT', /data payload key/],
-    ['a title that is no string', { message: { topic: 'topic_14837', notification: { title: 5 } } }, 400, 'INVALID_ARGUMENT', /title/],
-    ['an unknown notification field', { message: { topic: 'topic_14837', notification: { titel: 'x' } } }, 400, 'INVALID_ARGUMENT', /Unknown name "titel"/],
-    ['an unknown message field', { message: { topic: 'topic_14837', priority: 'high' } }, 400, 'INVALID_ARGUMENT', /Unknown name "priority"/],
+    [
+      'a data value that is no string',
+      { message: { topic: 'topic_14837', data: { n: 1 } } },
+      400,
+      'INVALID_ARGUMENT',
+      /data/,
+    ],
+    [
+      'a reserved data key',
+      { message: { topic: 'topic_14837', data: { google_x: 'v' } } },
+      400,
+      'INVALID_ARGUMENT',
+      /data payload key/,
+    ],
+    [
+      'a title that is no string',
+      { message: { topic: 'topic_14837', notification: { title: 5 } } },
+      400,
+      'INVALID_ARGUMENT',
+      /title/,
+    ],
+    [
+      'an unknown notification field',
+      { message: { topic: 'topic_14837', notification: { titel: 'x' } } },
+      400,
+      'INVALID_ARGUMENT',
+      /Unknown name "titel"/,
+    ],
+    [
+      'an unknown message field',
+      { message: { topic: 'topic_14837', priority: 'high' } },
+      400,
+      'INVALID_ARGUMENT',
+      /Unknown name "priority"/,
+    ],
     ['a condition', { message: { condition: "'a' in topics" } }, 400, 'INVALID_ARGUMENT', /Conditions/],
-    ['a payload over 4 KB', { message: { topic: 'topic_14837', notification: { title: 'x' }, data: { big: 'x'.repeat(4100) } } }, 400, 'INVALID_ARGUMENT', /too big/],
-    ['an unknown registration token', { message: { token: 'Z'.repeat(43), notification: { title: 'x' } } }, 404, 'NOT_FOUND'],
+    [
+      'a payload over 4 KB',
+      { message: { topic: 'topic_14837', notification: { title: 'x' }, data: { big: 'x'.repeat(4100) } } },
+      400,
+      'INVALID_ARGUMENT',
+      /too big/,
+    ],
+    [
+      'an unknown registration token',
+      { message: { token: 'Z'.repeat(43), notification: { title: 'x' } } },
+      404,
+      'NOT_FOUND',
+    ],
   ];
 
   for (const [name, body, code, status, message] of cases) {
@@ -134,7 +207,12 @@ describe('send API: a refused request delivers nothing', () => {
   ];
   for (const [name, headers] of auth) {
     it(`${name}: 401 UNAUTHENTICATED`, async () => {
-      const reply = await postJson(setup.origin, `/v1/projects/${PROJECT}/messages:send`, { message: { topic: 'topic_14837', notification: { title: 'x' } } }, headers);
+      const reply = await postJson(
+        setup.origin,
+        `/v1/projects/${PROJECT}/messages:send`,
+        { message: { topic: 'topic_14837', notification: { title: 'x' } } },
+        headers,
+      );
       assert.equal(reply.status, 401);
       assert.equal((json(reply).error as { status: string }).status, 'UNAUTHENTICATED');
       assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
@@ -142,14 +220,21 @@ describe('send API: a refused request delivers nothing', () => {
   }
 
   it('an unknown project: 404 NOT_FOUND', async () => {
-    const reply = await send(setup.origin, { message: { topic: 'topic_14837', notification: { title: 'x' } } }, { project: 'other-thing' });
+    const reply = await send(
+      setup.origin,
+      { message: { topic: 'topic_14837', notification: { title: 'x' } } },
+      { project: 'other-thing' },
+    );
     assert.equal(reply.status, 404);
     assert.equal((json(reply).error as { status: string }).status, 'NOT_FOUND');
   });
 
   for (const method of ['GET', 'PUT', 'DELETE']) {
     it(`${method}: 405 with Allow: POST`, async () => {
-      const reply = await request(setup.origin, `/v1/projects/${PROJECT}/messages:send`, { method, headers: { authorization: `Bearer ${SEND_TOKEN}` } });
+      const reply = await request(setup.origin, `/v1/projects/${PROJECT}/messages:send`, {
+        method,
+        headers: { authorization: `Bearer ${SEND_TOKEN}` },
+      });
       assert.equal(reply.status, 405);
       assert.equal(reply.headers.allow, 'POST');
       assert.equal((json(reply).error as { code: number }).code, 405);
@@ -166,7 +251,12 @@ describe('send API: a refused request delivers nothing', () => {
     await barrier();
     const refusedTitles = new Set(['x', 'dry run']);
     for (const device of [station, other, both]) {
-      assert.equal(withoutMarkers(device).some((m) => refusedTitles.has((m.notification as { title?: string } | undefined)?.title ?? '')), false);
+      assert.equal(
+        withoutMarkers(device).some((m) =>
+          refusedTitles.has((m.notification as { title?: string } | undefined)?.title ?? ''),
+        ),
+        false,
+      );
     }
   });
 

@@ -83,7 +83,9 @@ describe('the push store', () => {
       const oneByOne = new PushStore(':memory:', bound);
       const models = { together: new Model(bound), oneByOne: new Model(bound) };
       try {
-        const [a, b] = await Promise.all([together, oneByOne].map((store) => committed(store, () => store.register(null, 0))));
+        const [a, b] = await Promise.all(
+          [together, oneByOne].map((store) => committed(store, () => store.register(null, 0))),
+        );
         assert.equal(a!.id, b!.id);
         const registrationId = a!.id;
         for (const store of [together, oneByOne]) await committed(store, () => store.subscribe(registrationId, TOPIC));
@@ -100,19 +102,37 @@ describe('the push store', () => {
             expiresAt: now + pick([0, 1_000, LONG]),
             now,
           }));
-          for (const added of await committed(together, () => together.addMessages(batch))) trimmed.together += added.trimmed;
+          for (const added of await committed(together, () => together.addMessages(batch)))
+            trimmed.together += added.trimmed;
           for (const message of batch) {
-            for (const added of await committed(oneByOne, () => oneByOne.addMessages([message]))) trimmed.oneByOne += added.trimmed;
+            for (const added of await committed(oneByOne, () => oneByOne.addMessages([message])))
+              trimmed.oneByOne += added.trimmed;
           }
           const topicOf = (m: NewMessage) => ('topic' in m.target ? m.target.topic : `=${m.target.registrationId}`);
-          for (const name of new Set(batch.map(topicOf))) models.together.add(name, batch.filter((m) => topicOf(m) === name));
+          for (const name of new Set(batch.map(topicOf)))
+            models.together.add(
+              name,
+              batch.filter((m) => topicOf(m) === name),
+            );
           for (const message of batch) models.oneByOne.add(topicOf(message), [message]);
         }
         const end = 1_000 + turns * 600;
         const topics = [TOPIC, `=${registrationId}`];
-        assert.deepEqual(pendingBodies(together, registrationId, end), models.together.pending(topics, end), `seed ${seed}, stored together`);
-        assert.deepEqual(pendingBodies(oneByOne, registrationId, end), models.oneByOne.pending(topics, end), `seed ${seed}, stored one at a time`);
-        assert.deepEqual(trimmed, { together: models.together.trimmed, oneByOne: models.oneByOne.trimmed }, `seed ${seed}: messages the bound let go`);
+        assert.deepEqual(
+          pendingBodies(together, registrationId, end),
+          models.together.pending(topics, end),
+          `seed ${seed}, stored together`,
+        );
+        assert.deepEqual(
+          pendingBodies(oneByOne, registrationId, end),
+          models.oneByOne.pending(topics, end),
+          `seed ${seed}, stored one at a time`,
+        );
+        assert.deepEqual(
+          trimmed,
+          { together: models.together.trimmed, oneByOne: models.oneByOne.trimmed },
+          `seed ${seed}: messages the bound let go`,
+        );
       } finally {
         together.close();
         oneByOne.close();
@@ -125,7 +145,13 @@ describe('the push store', () => {
     try {
       const { id } = await committed(store, () => store.register(null, 0));
       await committed(store, () => store.subscribe(id, TOPIC));
-      const message = (n: number, ttl: number): NewMessage => ({ target: { topic: TOPIC }, body: JSON.stringify({ n }), collapseKey: null, expiresAt: 10 + ttl, now: 10 });
+      const message = (n: number, ttl: number): NewMessage => ({
+        target: { topic: TOPIC },
+        body: JSON.stringify({ n }),
+        collapseKey: null,
+        expiresAt: 10 + ttl,
+        now: 10,
+      });
       await committed(store, () => store.addMessages([message(1, LONG), message(2, LONG)]));
       const [added] = await committed(store, () => store.addMessages([message(3, 0)]));
       assert.equal(added!.trimmed, 0);
@@ -140,7 +166,13 @@ describe('the push store', () => {
     try {
       const { id } = await committed(store, () => store.register(null, 0));
       await committed(store, () => store.subscribe(id, TOPIC));
-      const message = (n: number, now: number, expiresAt: number): NewMessage => ({ target: { topic: TOPIC }, body: JSON.stringify({ n }), collapseKey: null, expiresAt, now });
+      const message = (n: number, now: number, expiresAt: number): NewMessage => ({
+        target: { topic: TOPIC },
+        body: JSON.stringify({ n }),
+        collapseKey: null,
+        expiresAt,
+        now,
+      });
       await committed(store, () => store.addMessages([message(1, 10, 1_000), message(2, 10, 1_000)]));
       await committed(store, () => store.sweep(2_000, 0, 1_000_000, new Set()));
       await committed(store, () => store.addMessages([message(3, 2_000, LONG), message(4, 2_000, LONG)]));
@@ -168,7 +200,13 @@ describe('the push store', () => {
       const store = new PushStore(file, 3);
       try {
         assert.deepEqual(pendingBodies(store, 1, 10), ['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}']);
-        const next: NewMessage = { target: { topic: TOPIC }, body: '{"n":5}', collapseKey: null, expiresAt: LONG, now: 10 };
+        const next: NewMessage = {
+          target: { topic: TOPIC },
+          body: '{"n":5}',
+          collapseKey: null,
+          expiresAt: LONG,
+          now: 10,
+        };
         const [added] = await committed(store, () => store.addMessages([next]));
         assert.deepEqual({ ordinal: added!.ordinal, trimmed: added!.trimmed }, { ordinal: 4, trimmed: 1 });
         assert.deepEqual(pendingBodies(store, 1, 10), ['{"n":2}', '{"n":3}', '{"n":4}', '{"n":5}']);

@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -38,9 +48,17 @@ describe('the token file', () => {
   });
 
   const refused: [name: string, prepare: (target: string) => void, message: RegExp][] = [
-    ['readable by others', (t) => (writeFileSync(t, 'a-token-of-sufficient-length\n'), chmodSync(t, 0o644)), /mode 0644.*chmod 600/],
+    [
+      'readable by others',
+      (t) => (writeFileSync(t, 'a-token-of-sufficient-length\n'), chmodSync(t, 0o644)),
+      /mode 0644.*chmod 600/,
+    ],
     ['empty', (t) => writeFileSync(t, '', { mode: 0o600 }), /holds no valid token/],
-    ['a symbolic link', (t) => (writeFileSync(`${t}.real`, 'a-token-of-sufficient-length', { mode: 0o600 }), symlinkSync(`${t}.real`, t)), /Cannot read/],
+    [
+      'a symbolic link',
+      (t) => (writeFileSync(`${t}.real`, 'a-token-of-sufficient-length', { mode: 0o600 }), symlinkSync(`${t}.real`, t)),
+      /Cannot read/,
+    ],
   ];
   for (const [name, prepare, message] of refused) {
     it(`is refused when it is ${name}`, () => {
@@ -77,9 +95,15 @@ describe('resolveSendToken', () => {
   });
 
   it('keeps the default file with the server state (not in a cache), and ignores a relative XDG_STATE_HOME as the XDG rules say', () => {
-    assert.equal(sendTokenFile({ XDG_STATE_HOME: '/var/lib/u', XDG_CACHE_HOME: '/var/cache/u' }), '/var/lib/u/station-app/push-send-token');
+    assert.equal(
+      sendTokenFile({ XDG_STATE_HOME: '/var/lib/u', XDG_CACHE_HOME: '/var/cache/u' }),
+      '/var/lib/u/station-app/push-send-token',
+    );
     assert.equal(sendTokenFile({}), path.join(os.homedir(), '.local', 'state', 'station-app', 'push-send-token'));
-    assert.equal(sendTokenFile({ XDG_STATE_HOME: 'relative/state' }), path.join(os.homedir(), '.local', 'state', 'station-app', 'push-send-token'));
+    assert.equal(
+      sendTokenFile({ XDG_STATE_HOME: 'relative/state' }),
+      path.join(os.homedir(), '.local', 'state', 'station-app', 'push-send-token'),
+    );
   });
 
   it('moves the token an earlier version kept in the cache folder, so that clearing the cache changes nothing', () => {
@@ -90,7 +114,10 @@ describe('resolveSendToken', () => {
     assert.equal(senderToken(env), token, 'a sender still finds it where it was');
     const resolved = resolveSendToken(env);
     assert.equal(resolved.token, token);
-    assert.deepEqual(resolved.source, { kind: 'file', file: path.join(root, 'state', 'station-app', 'push-send-token') });
+    assert.deepEqual(resolved.source, {
+      kind: 'file',
+      file: path.join(root, 'state', 'station-app', 'push-send-token'),
+    });
     assert.equal(existsSync(earlier), false);
     rmSync(path.join(root, 'cache'), { recursive: true, force: true });
     assert.equal(resolveSendToken(env).token, token);
@@ -130,11 +157,19 @@ describe('loadPushSettings', () => {
     assert.equal(line.includes(`send token in ${target},`), true);
     assert.equal(line.includes(settings.sendToken), false);
     assert.equal(line.includes(settings.vapid.keys.privateKey), false);
-    assert.equal(describePushSettings(loadPushSettings({ PUSH_SEND_TOKEN: 'a-token-of-sufficient-length', ...state })).includes('a-token'), false);
+    assert.equal(
+      describePushSettings(loadPushSettings({ PUSH_SEND_TOKEN: 'a-token-of-sufficient-length', ...state })).includes(
+        'a-token',
+      ),
+      false,
+    );
   });
 
   it('refuses a malformed project id', () => {
-    assert.throws(() => loadPushSettings({ FIREBASE_PROJECT_ID: 'Bad', PUSH_SEND_TOKEN: 'a-token-of-sufficient-length' }), /FIREBASE_PROJECT_ID/);
+    assert.throws(
+      () => loadPushSettings({ FIREBASE_PROJECT_ID: 'Bad', PUSH_SEND_TOKEN: 'a-token-of-sufficient-length' }),
+      /FIREBASE_PROJECT_ID/,
+    );
   });
 });
 
@@ -150,7 +185,11 @@ describe('the VAPID key pair', () => {
 
   it('comes from the settings when both keys are set, and refuses one alone without showing it', () => {
     const keys = resolveVapidKeys({ PUSH_VAPID_FILE: file('vapid-other') }).keys;
-    const fromEnv = resolveVapidKeys({ PUSH_VAPID_PUBLIC_KEY: keys.publicKey, PUSH_VAPID_PRIVATE_KEY: keys.privateKey, PUSH_VAPID_FILE: file('vapid-unused') });
+    const fromEnv = resolveVapidKeys({
+      PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+      PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+      PUSH_VAPID_FILE: file('vapid-unused'),
+    });
     assert.deepEqual(fromEnv, { keys, source: { kind: 'environment' } });
     assert.equal(existsSync(file('vapid-unused')), false);
     assert.throws(

@@ -10,12 +10,15 @@ import { json, PROJECT, postJson, send, startPushServer } from '../push/testing'
 const keys = webpush.generateVAPIDKeys();
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
 
-describe('Web Push to the browsers\' push services', () => {
+describe("Web Push to the browsers' push services", () => {
   let endpoint: PushEndpoint;
   let setup: Awaited<ReturnType<typeof startPushServer>>;
   before(async () => {
     endpoint = await startPushEndpoint();
-    setup = await startPushServer({ vapid: { keys, subject: 'mailto:push@station.example' }, endpointOrigins: [endpoint.origin] });
+    setup = await startPushServer({
+      vapid: { keys, subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+    });
   });
   after(async () => {
     await setup.server.close();
@@ -23,16 +26,24 @@ describe('Web Push to the browsers\' push services', () => {
   });
 
   async function registerBrowser(path: string): Promise<string> {
-    const reply = await postJson(setup.origin, registrationsPath, { topics: ['topic_14837'], webPush: endpoint.subscription(path) });
+    const reply = await postJson(setup.origin, registrationsPath, {
+      topics: ['topic_14837'],
+      webPush: endpoint.subscription(path),
+    });
     assert.equal(reply.status, 200);
     assert.equal(json(reply).vapidPublicKey, keys.publicKey);
     return json(reply).token as string;
   }
 
-  it('each message is a request that decrypts, with the subscription\'s own keys, to the message, signed with the server\'s VAPID key', async () => {
+  it("each message is a request that decrypts, with the subscription's own keys, to the message, signed with the server's VAPID key", async () => {
     const token = await registerBrowser('/browser-a');
     const reply = await send(setup.origin, {
-      message: { topic: 'topic_14837', notification: { title: 'Ao vivo', body: 'Agora' }, data: { k: 'v' }, webpush: { headers: { TTL: '120', Topic: 'placar' } } },
+      message: {
+        topic: 'topic_14837',
+        notification: { title: 'Ao vivo', body: 'Agora' },
+        data: { k: 'v' },
+        webpush: { headers: { TTL: '120', Topic: 'placar' } },
+      },
     });
     assert.equal(reply.status, 200);
     await setup.push.settled();
@@ -80,16 +91,27 @@ describe('Web Push to the browsers\' push services', () => {
 describe('Web Push when the first browser subscribes, and after the last one went', () => {
   it('goes out to a subscription made after messages that had none to go to, and to one made after the only one was gone', async () => {
     const endpoint = await startPushEndpoint();
-    const setup = await startPushServer({ vapid: { keys, subject: 'mailto:push@station.example' }, endpointOrigins: [endpoint.origin] });
+    const setup = await startPushServer({
+      vapid: { keys, subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+    });
     try {
       const notify = async (title: string) => {
-        assert.equal((await send(setup.origin, { message: { topic: 'topic_14837', notification: { title } } })).status, 200);
+        assert.equal(
+          (await send(setup.origin, { message: { topic: 'topic_14837', notification: { title } } })).status,
+          200,
+        );
         await setup.push.settled();
       };
       const titlesAt = (path: string) =>
-        endpoint.received.filter((r) => r.path === path).map((r) => (JSON.parse(r.plaintext) as { notification: { title: string } }).notification.title);
+        endpoint.received
+          .filter((r) => r.path === path)
+          .map((r) => (JSON.parse(r.plaintext) as { notification: { title: string } }).notification.title);
       const subscribe = async (path: string) => {
-        const reply = await postJson(setup.origin, registrationsPath, { topics: ['topic_14837'], webPush: endpoint.subscription(path) });
+        const reply = await postJson(setup.origin, registrationsPath, {
+          topics: ['topic_14837'],
+          webPush: endpoint.subscription(path),
+        });
         assert.equal(reply.status, 200);
       };
 

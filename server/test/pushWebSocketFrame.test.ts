@@ -9,11 +9,17 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { textFrame } from '../push/webSocketFrame';
 
 /** A server that hands out the connection under each accepted WebSocket, as the push service keeps it. */
-async function frameServer(): Promise<{ server: Server; url: string; accepted: () => Promise<{ ws: WebSocket; transport: Duplex }> }> {
+async function frameServer(): Promise<{
+  server: Server;
+  url: string;
+  accepted: () => Promise<{ ws: WebSocket; transport: Duplex }>;
+}> {
   const wss = new WebSocketServer({ noServer: true });
   const waiting: ((pair: { ws: WebSocket; transport: Duplex }) => void)[] = [];
   const server = createServer();
-  server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => waiting.shift()?.({ ws, transport: socket })));
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => waiting.shift()?.({ ws, transport: socket })),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return { server, url, accepted: () => new Promise((resolve) => waiting.push(resolve)) };
@@ -29,7 +35,8 @@ async function client(url: string) {
     for (const w of waiting.filter((w) => messages.length >= w.count)) w.resolve();
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const until = (count: number) => new Promise<void>((resolve) => (messages.length >= count ? resolve() : waiting.push({ count, resolve })));
+  const until = (count: number) =>
+    new Promise<void>((resolve) => (messages.length >= count ? resolve() : waiting.push({ count, resolve })));
   return { socket, messages, until };
 }
 
@@ -50,11 +57,16 @@ describe('message frames written to the connection under a WebSocket', () => {
     const { socket, messages, until } = await client(setup.url);
     const { transport } = await accepted;
     // Two-byte characters where the length allows, so that the byte count and the text length differ.
-    const texts = lengths.map((length, i) => (length % 2 === 0 ? 'ç'.repeat(length / 2) : String(i % 10).repeat(length)));
+    const texts = lengths.map((length, i) =>
+      length % 2 === 0 ? 'ç'.repeat(length / 2) : String(i % 10).repeat(length),
+    );
     for (const text of texts) assert.equal(Buffer.byteLength(text), lengths[texts.indexOf(text)]);
     for (const text of texts) transport.write(textFrame(Buffer.from(text)));
     await until(texts.length);
-    assert.deepEqual(messages, texts.map((text) => ({ text, binary: false })));
+    assert.deepEqual(
+      messages,
+      texts.map((text) => ({ text, binary: false })),
+    );
     socket.terminate();
   });
 

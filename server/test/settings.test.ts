@@ -42,7 +42,11 @@ describe('loadSettings', () => {
   ];
   for (const [openFileLimit, maxConnections, perClient] of derived) {
     it(`keeps connections within an open-file limit of ${openFileLimit}`, () => {
-      assert.deepEqual(loadSettings({}, { openFileLimit }).limits, { maxConnections, maxConnectionsPerClient: perClient, clientTimeoutMs: 30_000 });
+      assert.deepEqual(loadSettings({}, { openFileLimit }).limits, {
+        maxConnections,
+        maxConnectionsPerClient: perClient,
+        clientTimeoutMs: 30_000,
+      });
     });
   }
 
@@ -95,11 +99,14 @@ describe('loadSettings', () => {
   });
 
   it('fetches from STATION_UPSTREAM instead of https://STATION_HOST', () => {
-    assert.deepEqual(loadSettings({ STATION_HOST: 'radio.example.com', STATION_UPSTREAM: 'http://127.0.0.1:9000' }).upstream, {
-      kind: 'remote',
-      origin: 'http://127.0.0.1:9000',
-      stationHost: 'radio.example.com',
-    });
+    assert.deepEqual(
+      loadSettings({ STATION_HOST: 'radio.example.com', STATION_UPSTREAM: 'http://127.0.0.1:9000' }).upstream,
+      {
+        kind: 'remote',
+        origin: 'http://127.0.0.1:9000',
+        stationHost: 'radio.example.com',
+      },
+    );
     assert.deepEqual(loadSettings({ STATION_UPSTREAM: 'http://127.0.0.1:9000' }).upstream, {
       kind: 'remote',
       origin: 'http://127.0.0.1:9000',
@@ -177,12 +184,20 @@ describe('mistakes in the settings', () => {
   it('refuses the demo station behind a public app origin unless asked for', () => {
     assert.throws(
       () => loadSettings({ APP_ORIGIN: 'https://app.example.com', PAGE_ORIGIN: 'https://page.example.com' }),
-      (error: unknown) => error instanceof SettingsError && error.variable === 'STATION_HOST' && /ALLOW_DEMO_STATION=1/.test(error.message),
+      (error: unknown) =>
+        error instanceof SettingsError &&
+        error.variable === 'STATION_HOST' &&
+        /ALLOW_DEMO_STATION=1/.test(error.message),
     );
-    assert.deepEqual(loadSettings({ APP_ORIGIN: 'https://app.example.com', ALLOW_DEMO_STATION: '1' }).upstream, { kind: 'embedded' });
+    assert.deepEqual(loadSettings({ APP_ORIGIN: 'https://app.example.com', ALLOW_DEMO_STATION: '1' }).upstream, {
+      kind: 'embedded',
+    });
     // An app origin on this machine is a developer's, not a public one.
     assert.deepEqual(loadSettings({ APP_ORIGIN: 'http://localhost:8090' }).upstream, { kind: 'embedded' });
-    assert.equal(loadSettings({ APP_ORIGIN: 'https://app.example.com', STATION_HOST: 'radio.example.com' }).upstream.kind, 'remote');
+    assert.equal(
+      loadSettings({ APP_ORIGIN: 'https://app.example.com', STATION_HOST: 'radio.example.com' }).upstream.kind,
+      'remote',
+    );
   });
 
   const variables: [name: string, warning: RegExp | null][] = [
@@ -225,14 +240,29 @@ describe('mistakes in the settings', () => {
     const state = mkdtempSync(path.join(tmpdir(), 'settings-start-'));
     const started = spawnSync(process.execPath, ['--import', 'tsx', '--eval', START_AND_STOP], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', WEBVIEW_PORT: '0', CONTENT_PORT: '0', WEBVEIW_PORT: '9000', MAX_CONNECTIONS: '50', XDG_STATE_HOME: state, PUSH_SEND_TOKEN: 'settings-test-token-0123456789' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        WEBVIEW_PORT: '0',
+        CONTENT_PORT: '0',
+        WEBVEIW_PORT: '9000',
+        MAX_CONNECTIONS: '50',
+        XDG_STATE_HOME: state,
+        PUSH_SEND_TOKEN: 'settings-test-token-0123456789',
+      },
       encoding: 'utf8',
       timeout: 30_000,
     });
     rmSync(state, { recursive: true, force: true });
     const output = started.stdout + started.stderr;
-    assert.match(output, /WARN +WEBVEIW_PORT is not a setting of this server and is ignored; did you mean WEBVIEW_PORT\?/);
-    assert.match(output, /INFO +Settings: BIND=127\.0\.0\.1 PORT=0 \(\d+\) WEBVIEW_PORT=0 \(\d+\) CONTENT_PORT=\d+ MAX_CONNECTIONS=50 MAX_CONNECTIONS_PER_CLIENT=8 /);
+    assert.match(
+      output,
+      /WARN +WEBVEIW_PORT is not a setting of this server and is ignored; did you mean WEBVIEW_PORT\?/,
+    );
+    assert.match(
+      output,
+      /INFO +Settings: BIND=127\.0\.0\.1 PORT=0 \(\d+\) WEBVIEW_PORT=0 \(\d+\) CONTENT_PORT=\d+ MAX_CONNECTIONS=50 MAX_CONNECTIONS_PER_CLIENT=8 /,
+    );
     assert.match(output, /PUSH_REGISTRATIONS_PER_MINUTE=30 .*PUSH_SOCKETS_PER_ADDRESS=256 TRUSTED_PROXIES=none/);
     assert.ok(!output.includes('settings-test-token-0123456789'), 'the token is never shown');
   });

@@ -52,7 +52,9 @@ before(async () => {
         {
           handle: (req, res, context) => {
             if (!req.url?.startsWith('/v1/')) return false;
-            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ pageOrigin: context.pageOrigin }));
+            res
+              .writeHead(200, { 'content-type': 'application/json' })
+              .end(JSON.stringify({ pageOrigin: context.pageOrigin }));
             return true;
           },
         },
@@ -86,7 +88,10 @@ describe('app content security policy', () => {
   });
 
   it('runs inline scripts only by their hashes', () => {
-    assert.match(appContentSecurityPolicy('http://127.0.0.1:8081', ["'sha256-abc='"]), /; script-src 'self' 'sha256-abc='; /);
+    assert.match(
+      appContentSecurityPolicy('http://127.0.0.1:8081', ["'sha256-abc='"]),
+      /; script-src 'self' 'sha256-abc='; /,
+    );
   });
 
   const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -125,7 +130,11 @@ describe('index.html', () => {
   });
 
   it('uses PAGE_ORIGIN when it is set', async () => {
-    const explicit = await startTestServer({ DIST_DIR: path.join(tree.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9', PAGE_ORIGIN: 'https://page.example.com' });
+    const explicit = await startTestServer({
+      DIST_DIR: path.join(tree.dir, 'dist'),
+      STATION_UPSTREAM: 'http://127.0.0.1:9',
+      PAGE_ORIGIN: 'https://page.example.com',
+    });
     try {
       const reply = await request(explicit.urls.app, '/');
       assert.equal(reply.body.toString(), withMeta('https://page.example.com'));
@@ -209,7 +218,12 @@ describe('compressed copies', () => {
       assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
       assert.equal(reply.headers.vary, 'accept-encoding');
       assert.equal(reply.headers['content-length'], String(reply.body.length));
-      const decoded = encoding === 'br' ? brotliDecompressSync(reply.body) : encoding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(reply.body)
+          : encoding === 'gzip'
+            ? gunzipSync(reply.body)
+            : reply.body;
       assert.equal(decoded.toString(), BUNDLE);
       if (encoding) assert.ok(reply.body.length < BUNDLE.length / 4);
     });
@@ -301,7 +315,10 @@ describe('mounted routes', () => {
 describe('without a web build', () => {
   it('explains how to make one', async () => {
     const empty = await tempTree({ 'dist/.keep': '' });
-    const bare = await startTestServer({ DIST_DIR: path.join(empty.dir, 'dist'), STATION_UPSTREAM: 'http://127.0.0.1:9' });
+    const bare = await startTestServer({
+      DIST_DIR: path.join(empty.dir, 'dist'),
+      STATION_UPSTREAM: 'http://127.0.0.1:9',
+    });
     try {
       for (const target of ['/', '/player']) {
         const reply = await request(bare.urls.app, target);

@@ -11,8 +11,10 @@ before(async () => {
 });
 after(() => server.close());
 
-const page = (target: string, method = 'GET') => request(server.urls.page, target, { method, headers: { host: pageHost, accept: 'text/html' } });
-const content = (target: string, method = 'GET', headers: Record<string, string> = {}) => request(server.urls.content!, target, { method, headers });
+const page = (target: string, method = 'GET') =>
+  request(server.urls.page, target, { method, headers: { host: pageHost, accept: 'text/html' } });
+const content = (target: string, method = 'GET', headers: Record<string, string> = {}) =>
+  request(server.urls.content!, target, { method, headers });
 
 describe("the demo station's test switches", () => {
   const switches: [method: string, target: string][] = [

@@ -31,7 +31,9 @@ async function rawServer(onConnection: (socket: net.Socket) => void) {
 
 /** Starts an HTML answer, sends part of its body and drops the connection. */
 function dropAfterHalf(socket: net.Socket, framing: string, chunkHead = ''): void {
-  socket.write(`HTTP/1.1 200 OK\r\ncontent-type: text/html; charset=utf-8\r\n${framing}\r\n${chunkHead}<!DOCTYPE html><html><head>`);
+  socket.write(
+    `HTTP/1.1 200 OK\r\ncontent-type: text/html; charset=utf-8\r\n${framing}\r\n${chunkHead}<!DOCTYPE html><html><head>`,
+  );
   socket.write('<p>'.padEnd(1000 - 26, '.'), () => socket.destroy());
 }
 
@@ -68,7 +70,9 @@ const scenarios: Scenario[] = [
   {
     name: 'a malformed chunk in an HTML answer',
     upstream: () =>
-      rawServer((socket) => socket.once('data', () => dropAfterHalf(socket, 'transfer-encoding: chunked\r\n', '3e8\r\n'))),
+      rawServer((socket) =>
+        socket.once('data', () => dropAfterHalf(socket, 'transfer-encoding: chunked\r\n', '3e8\r\n')),
+      ),
     status: 502,
     code: -1,
     description: 'net::ERR_FAILED',
@@ -84,7 +88,9 @@ const scenarios: Scenario[] = [
   {
     name: 'TLS handshake with a server that does not speak TLS',
     upstream: async () => {
-      const plain = await rawServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
+      const plain = await rawServer((socket) =>
+        socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')),
+      );
       return { origin: plain.origin.replace('http:', 'https:'), close: plain.close };
     },
     status: 502,
@@ -110,18 +116,28 @@ for (const scenario of scenarios) {
     });
 
     it('answers a main document request with a page that carries the bridge and the error', async () => {
-      const reply = await request(server.urls.page, '/configs/index.php?id=14837', { headers: { host: pageHost, ...DOCUMENT } });
+      const reply = await request(server.urls.page, '/configs/index.php?id=14837', {
+        headers: { host: pageHost, ...DOCUMENT },
+      });
       const appOrigin = `http://localhost:${portOf(server.urls.app)}`;
-      const tag = bridgeTag({ appOrigin, mainFrameError: { code: scenario.code, description: scenario.description } }).html;
+      const tag = bridgeTag({
+        appOrigin,
+        mainFrameError: { code: scenario.code, description: scenario.description },
+      }).html;
       assert.equal(reply.status, scenario.status);
       assert.match(String(reply.headers['content-type']), /^text\/html/);
-      assert.ok(reply.body.toString().startsWith(`<!DOCTYPE html><html lang="pt-BR"><head>${tag}`), reply.body.toString().slice(0, 200));
+      assert.ok(
+        reply.body.toString().startsWith(`<!DOCTYPE html><html lang="pt-BR"><head>${tag}`),
+        reply.body.toString().slice(0, 200),
+      );
       assert.equal(reply.headers['content-security-policy'], `frame-ancestors ${appOrigin} 'self'`);
       assert.equal(server.log.length, 1);
     });
 
     it('answers other requests with a plain error', async () => {
-      const reply = await request(server.urls.page, '/img/logo.svg', { headers: { host: pageHost, accept: 'image/*' } });
+      const reply = await request(server.urls.page, '/img/logo.svg', {
+        headers: { host: pageHost, accept: 'image/*' },
+      });
       assert.equal(reply.status, scenario.status);
       assert.match(String(reply.headers['content-type']), /^text\/plain/);
       assert.doesNotMatch(reply.body.toString(), /<script/);
@@ -150,13 +166,23 @@ describe('an HTML answer dropped after part of it was sent', () => {
       });
 
       it('ends the document with a script through which the bridge reports the main-frame error', async () => {
-        const reply = await request(server.urls.page, '/configs/index.php?id=14837&q=segredo', { headers: { host: pageHost, ...DOCUMENT } });
+        const reply = await request(server.urls.page, '/configs/index.php?id=14837&q=segredo', {
+          headers: { host: pageHost, ...DOCUMENT },
+        });
         const appOrigin = `http://localhost:${portOf(server.urls.app)}`;
         const text = reply.body.toString();
         assert.equal(reply.status, 200);
-        assert.ok(text.startsWith(`<!DOCTYPE html><html><head>${bridgeTag({ appOrigin }).html}<p>...`), text.slice(0, 100));
-        assert.ok(text.endsWith(failureTail({ status: 502, code: -6, description: 'net::ERR_CONNECTION_RESET' })), text.slice(-200));
-        assert.deepEqual(server.log, ['page proxy: GET /configs/index.php failed: net::ERR_CONNECTION_RESET (ECONNRESET: aborted)']);
+        assert.ok(
+          text.startsWith(`<!DOCTYPE html><html><head>${bridgeTag({ appOrigin }).html}<p>...`),
+          text.slice(0, 100),
+        );
+        assert.ok(
+          text.endsWith(failureTail({ status: 502, code: -6, description: 'net::ERR_CONNECTION_RESET' })),
+          text.slice(-200),
+        );
+        assert.deepEqual(server.log, [
+          'page proxy: GET /configs/index.php failed: net::ERR_CONNECTION_RESET (ECONNRESET: aborted)',
+        ]);
       });
 
       it('cuts any other answer off, as the station did', async () => {

@@ -91,13 +91,16 @@ describe('initNotifications when permission is granted', () => {
 });
 
 describe('initNotifications when permission is not granted', () => {
-  it.each(['denied', 'provisional', 'notDetermined'])('%s: writes the denial line once, requests the token and sets up nothing', async (status) => {
-    await startWith(status);
-    expect(consoleLines).toEqual([DENIED]);
-    expect(names()).toEqual(['requestPermission', 'getToken']);
-    expect(api.FirebaseApi.localNotificationsReady).toBe(false);
-    expect(push.pushFake.messaging.listeners).toHaveLength(0);
-  });
+  it.each(['denied', 'provisional', 'notDetermined'])(
+    '%s: writes the denial line once, requests the token and sets up nothing',
+    async (status) => {
+      await startWith(status);
+      expect(consoleLines).toEqual([DENIED]);
+      expect(names()).toEqual(['requestPermission', 'getToken']);
+      expect(api.FirebaseApi.localNotificationsReady).toBe(false);
+      expect(push.pushFake.messaging.listeners).toHaveLength(0);
+    },
+  );
 });
 
 describe('initNotifications when a step fails', () => {
@@ -105,14 +108,30 @@ describe('initNotifications when a step fails', () => {
     ['requestPermission', []],
     ['getToken', ['requestPermission']],
     ['createNotificationChannel', ['requestPermission', 'getToken', 'androidImplementation']],
-    ['setForegroundNotificationPresentationOptions', ['requestPermission', 'getToken', 'androidImplementation', 'createNotificationChannel']],
+    [
+      'setForegroundNotificationPresentationOptions',
+      ['requestPermission', 'getToken', 'androidImplementation', 'createNotificationChannel'],
+    ],
     [
       'onMessage',
-      ['requestPermission', 'getToken', 'androidImplementation', 'createNotificationChannel', 'setForegroundNotificationPresentationOptions'],
+      [
+        'requestPermission',
+        'getToken',
+        'androidImplementation',
+        'createNotificationChannel',
+        'setForegroundNotificationPresentationOptions',
+      ],
     ],
     [
       'subscribeToTopic',
-      ['requestPermission', 'getToken', 'androidImplementation', 'createNotificationChannel', 'setForegroundNotificationPresentationOptions', 'onMessage'],
+      [
+        'requestPermission',
+        'getToken',
+        'androidImplementation',
+        'createNotificationChannel',
+        'setForegroundNotificationPresentationOptions',
+        'onMessage',
+      ],
     ],
     [
       'setAutoInitEnabled',

@@ -8,7 +8,13 @@ import {
   type NotificationDetails,
   Priority,
 } from '../platform/notifications';
-import { AuthorizationStatus, getMessaging, type Messaging, type PermissionRequest, type RemoteMessage } from '../platform/push';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  type Messaging,
+  type PermissionRequest,
+  type RemoteMessage,
+} from '../platform/push';
 
 const PERMISSION_REQUEST: PermissionRequest = {
   alert: true,
@@ -111,7 +117,9 @@ export class FirebaseApi {
   /** Asks for permission, fetches the token and, when authorized, sets up display, topic and automatic initialisation; never fails. */
   async initNotifications(topic: string): Promise<void> {
     try {
-      const settings = await this.messaging.requestPermission(PERMISSION_REQUEST).finally(() => this.permissionSettled());
+      const settings = await this.messaging
+        .requestPermission(PERMISSION_REQUEST)
+        .finally(() => this.permissionSettled());
       // The token is only requested, never kept or sent.
       await this.messaging.getToken();
       if (settings.authorizationStatus === AuthorizationStatus.authorized) {

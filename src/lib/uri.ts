@@ -13,7 +13,10 @@ export interface Uri {
 
 /** Thrown for a text that is not a valid address. */
 export class UriFormatError extends Error {
-  constructor(message: string, readonly input: string) {
+  constructor(
+    message: string,
+    readonly input: string,
+  ) {
     super(message);
     this.name = 'UriFormatError';
   }
@@ -47,7 +50,8 @@ export function parseUri(text: string): Uri {
       throw new UriFormatError(`Invalid host "${rawHost}"`, text);
     }
     if (rawPort !== null && rawPort !== '') {
-      if (!/^\d+$/.test(rawPort) || Number(rawPort) > 65535) throw new UriFormatError(`Invalid port "${rawPort}"`, text);
+      if (!/^\d+$/.test(rawPort) || Number(rawPort) > 65535)
+        throw new UriFormatError(`Invalid port "${rawPort}"`, text);
       port = Number(rawPort);
     }
     host = rawHost;

@@ -92,10 +92,13 @@ describe('initFcm', () => {
       await running;
       finishTopic();
       await jest.advanceTimersByTimeAsync(0);
-      expect(push.pushFake.log.slice(-2)).toEqual([['subscribeToTopic', stationTopic(station)], ['setAutoInitEnabled', true]]);
+      expect(push.pushFake.log.slice(-2)).toEqual([
+        ['subscribeToTopic', stationTopic(station)],
+        ['setAutoInitEnabled', true],
+      ]);
     });
 
-    it('reports a subscription that fails later as the start-up\'s error line', async () => {
+    it("reports a subscription that fails later as the start-up's error line", async () => {
       const running = initFcm();
       await jest.advanceTimersByTimeAsync(5_000);
       await running;
@@ -104,7 +107,7 @@ describe('initFcm', () => {
       expect(consoleLines).toEqual([['Error initializing notifications: SERVICE_NOT_AVAILABLE']]);
     });
 
-    it('never cuts the user\'s answer to the permission request short', async () => {
+    it("never cuts the user's answer to the permission request short", async () => {
       let answer!: () => void;
       const requestPermission = push.pushFake.messaging.requestPermission.bind(push.pushFake.messaging);
       push.pushFake.messaging.requestPermission = (request) =>

@@ -143,10 +143,14 @@ export class Database {
       this.db = new sqlite.Database(file);
     } catch (error) {
       this.owner?.release();
-      throw new Error(`The push database ${file} cannot be opened (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(
+        `The push database ${file} cannot be opened (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
     try {
-      this.db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;');
+      this.db.exec(
+        'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;',
+      );
       if (maxBytes !== undefined) {
         const pageSize = Number(this.db.get('PRAGMA page_size')?.page_size ?? 4096);
         this.db.exec(`PRAGMA max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);

@@ -146,7 +146,9 @@ export class PushStore {
 
   findRegistration(token: string): Registration | undefined {
     const row = this.db.get('SELECT id, token, seen_at, confirmed FROM registrations WHERE token = ?', [token]);
-    return row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at), confirmed: num(row.confirmed) === 1 };
+    return (
+      row && { id: num(row.id), token: str(row.token), seenAt: num(row.seen_at), confirmed: num(row.confirmed) === 1 }
+    );
   }
 
   /** The registration of `token`, seen now; or a new one with a random token when `token` is unknown. */
@@ -197,7 +199,9 @@ export class PushStore {
   /** Every topic the instance is subscribed to, its own included. */
   topicsOf(registrationId: number): { id: number; name: string }[] {
     return this.db
-      .all('SELECT t.id, t.name FROM subscriptions s JOIN topics t ON t.id = s.topic_id WHERE s.registration_id = ?', [registrationId])
+      .all('SELECT t.id, t.name FROM subscriptions s JOIN topics t ON t.id = s.topic_id WHERE s.registration_id = ?', [
+        registrationId,
+      ])
       .map((row) => ({ id: num(row.id), name: str(row.name) }));
   }
 
@@ -244,7 +248,11 @@ export class PushStore {
     const isHeld = (name: string): boolean => {
       let known = held.get(name);
       if (known === undefined) {
-        known = this.db.get('SELECT 1 AS yes FROM topics t JOIN subscriptions s ON s.topic_id = t.id WHERE t.name = ? LIMIT 1', [name]) !== undefined;
+        known =
+          this.db.get(
+            'SELECT 1 AS yes FROM topics t JOIN subscriptions s ON s.topic_id = t.id WHERE t.name = ? LIMIT 1',
+            [name],
+          ) !== undefined;
         held.set(name, known);
       }
       return known;
@@ -262,7 +270,9 @@ export class PushStore {
 
   /** An id for a message that is not stored, from the same sequence as those that are. */
   private nextMessageId(): number {
-    this.db.run("INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')");
+    this.db.run(
+      "INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')",
+    );
     const [row] = this.db.all("UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq");
     return num(row?.seq);
   }
@@ -274,7 +284,16 @@ export class PushStore {
       if ('registrationId' in message.target) this.subscribe(message.target.registrationId, name);
       let batch = topics.get(name);
       if (!batch) {
-        batch = { topicId: 0, ordinal: 0, plain: 0, keyed: 0, gonePlain: 0, goneKeyed: 0, now: message.now, lastPlain: null };
+        batch = {
+          topicId: 0,
+          ordinal: 0,
+          plain: 0,
+          keyed: 0,
+          gonePlain: 0,
+          goneKeyed: 0,
+          now: message.now,
+          lastPlain: null,
+        };
         topics.set(name, batch);
       }
       if (message.collapseKey === null) batch.plain++;
@@ -300,7 +319,11 @@ export class PushStore {
     const added = messages.map(({ body, collapseKey, expiresAt }, index): AddedMessage => {
       const batch = batchOf[index]!;
       if (collapseKey === null) batch.ordinal++;
-      else batch.goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [batch.topicId, collapseKey]).changes;
+      else
+        batch.goneKeyed += this.db.run('DELETE FROM messages WHERE topic_id = ? AND collapse_key = ?', [
+          batch.topicId,
+          collapseKey,
+        ]).changes;
       const { lastInsertRowid: id } = this.db.run(
         'INSERT INTO messages (topic_id, ordinal, collapse_key, expires_at, frame) VALUES (?, ?, ?, ?, ?)',
         [batch.topicId, batch.ordinal, collapseKey, expiresAt, body],
@@ -317,7 +340,10 @@ export class PushStore {
   private keepBound(batch: TopicBatch): void {
     // What expired goes before the bound is counted, those with a time to live of 0 among them:
     // a message for now or never takes no place of one that waits.
-    const expired = this.db.all('DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain', [batch.topicId, batch.now]);
+    const expired = this.db.all(
+      'DELETE FROM messages WHERE topic_id = ? AND expires_at <= ? RETURNING collapse_key IS NULL AS plain',
+      [batch.topicId, batch.now],
+    );
     for (const row of expired) {
       if (num(row.plain) === 1) batch.gonePlain++;
       else batch.goneKeyed++;
@@ -342,12 +368,15 @@ export class PushStore {
     if (held <= this.maxPending) return { count: 0, highestOrdinal: 0 };
     const kind = plain ? 'collapse_key IS NULL' : 'collapse_key IS NOT NULL';
     // The newest of those to go, then all of them by range: far faster in SQLite than deleting through a subquery.
-    const last = this.db.get(`SELECT id, ordinal FROM messages WHERE topic_id = ? AND ${kind} ORDER BY id LIMIT 1 OFFSET ?`, [
-      topicId,
-      held - this.maxPending - 1,
-    ]);
+    const last = this.db.get(
+      `SELECT id, ordinal FROM messages WHERE topic_id = ? AND ${kind} ORDER BY id LIMIT 1 OFFSET ?`,
+      [topicId, held - this.maxPending - 1],
+    );
     if (!last) return { count: 0, highestOrdinal: 0 };
-    const { changes } = this.db.run(`DELETE FROM messages WHERE topic_id = ? AND id <= ? AND ${kind}`, [topicId, num(last.id)]);
+    const { changes } = this.db.run(`DELETE FROM messages WHERE topic_id = ? AND id <= ? AND ${kind}`, [
+      topicId,
+      num(last.id),
+    ]);
     return { count: changes, highestOrdinal: plain ? num(last.ordinal) : 0 };
   }
 
@@ -361,7 +390,11 @@ export class PushStore {
       perTopic.set(num(row.topic_id), counts);
     }
     for (const [topicId, counts] of perTopic) {
-      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ? WHERE id = ?', [counts.plain, counts.keyed, topicId]);
+      this.db.run('UPDATE topics SET plain = plain - ?, keyed = keyed - ? WHERE id = ?', [
+        counts.plain,
+        counts.keyed,
+        topicId,
+      ]);
     }
   }
 
@@ -385,14 +418,21 @@ export class PushStore {
         'SELECT s.topic_id, s.cursor, s.cursor_ordinal, t.trimmed FROM subscriptions s JOIN topics t ON t.id = s.topic_id WHERE s.registration_id = ?',
         [registrationId],
       )
-      .map((row) => ({ topicId: num(row.topic_id), cursor: num(row.cursor), cursorOrdinal: num(row.cursor_ordinal), trimmed: num(row.trimmed) }));
+      .map((row) => ({
+        topicId: num(row.topic_id),
+        cursor: num(row.cursor),
+        cursorOrdinal: num(row.cursor_ordinal),
+        trimmed: num(row.trimmed),
+      }));
     return { messages, subscriptions };
   }
 
   /** The bodies (each message's JSON object without its id) of the stored messages among `ids`. */
   bodies(ids: readonly number[]): Map<number, string> {
     // One statement for any number of ids: the list goes as one JSON value.
-    const rows = this.db.all('SELECT id, frame FROM messages WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    const rows = this.db.all('SELECT id, frame FROM messages WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
     return new Map(rows.map((row) => [num(row.id), str(row.frame)]));
   }
 
@@ -416,18 +456,19 @@ export class PushStore {
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): void {
     this.webPushSeen = null;
-    this.db.run('INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth, failures, refusals) VALUES (?, ?, ?, ?, 0, 0)', [
-      registrationId,
-      subscription.endpoint,
-      subscription.p256dh,
-      subscription.auth,
-    ]);
+    this.db.run(
+      'INSERT OR REPLACE INTO web_push (registration_id, endpoint, p256dh, auth, failures, refusals) VALUES (?, ?, ?, ?, 0, 0)',
+      [registrationId, subscription.endpoint, subscription.p256dh, subscription.auth],
+    );
   }
 
   /** Removes a Web Push subscription that its push service says is gone; a newer one of the instance stays. */
   removeWebPush(registrationId: number, endpoint: string): boolean {
     this.webPushSeen = null;
-    return this.db.run('DELETE FROM web_push WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]).changes > 0;
+    return (
+      this.db.run('DELETE FROM web_push WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint])
+        .changes > 0
+    );
   }
 
   clearWebPush(registrationId: number): void {
@@ -450,7 +491,10 @@ export class PushStore {
   /** Whether any app instance has a Web Push subscription; read again only after a change. */
   anyWebPush(): boolean {
     if (this.webPushSeen === null || this.webPushSeen.undone !== this.db.undone) {
-      this.webPushSeen = { any: this.db.get('SELECT 1 AS yes FROM web_push LIMIT 1') !== undefined, undone: this.db.undone };
+      this.webPushSeen = {
+        any: this.db.get('SELECT 1 AS yes FROM web_push LIMIT 1') !== undefined,
+        undone: this.db.undone,
+      };
     }
     return this.webPushSeen.any;
   }
@@ -491,7 +535,10 @@ export class PushStore {
 
   /** A Web Push request went through: the runs of failures start again. */
   webPushRecovered(registrationId: number, endpoint: string): void {
-    this.db.run('UPDATE web_push SET failures = 0, refusals = 0 WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint]);
+    this.db.run('UPDATE web_push SET failures = 0, refusals = 0 WHERE registration_id = ? AND endpoint = ?', [
+      registrationId,
+      endpoint,
+    ]);
   }
 
   /**
@@ -518,7 +565,11 @@ export class PushStore {
         else overUnconfirmed++;
       }
     }
-    this.uncount(this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [now]));
+    this.uncount(
+      this.db.all('DELETE FROM messages WHERE expires_at <= ? RETURNING topic_id, collapse_key IS NULL AS plain', [
+        now,
+      ]),
+    );
     this.db.run('DELETE FROM topics WHERE NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.topic_id = topics.id)');
     return { expired, overUnconfirmed, overConfirmed, count };
   }

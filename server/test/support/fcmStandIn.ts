@@ -15,7 +15,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { testCertificate } from './testCertificate';
 
-
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 

@@ -18,11 +18,20 @@ export function request(origin: string, target: string, options: RequestOptions 
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { hostname: url.hostname, port: url.port, method: options.method ?? 'GET', path: target, headers: options.headers, agent: false },
+      {
+        hostname: url.hostname,
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: target,
+        headers: options.headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -32,7 +41,11 @@ export function request(origin: string, target: string, options: RequestOptions 
 }
 
 /** Opens a response and hands it over once its headers are in, for endless or staged bodies. */
-export function openResponse(origin: string, target: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
+export function openResponse(
+  origin: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<IncomingMessage> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname: url.hostname, port: url.port, path: target, headers, agent: false }, resolve);
@@ -49,7 +62,9 @@ export interface FakeUpstream {
   close(): Promise<void>;
 }
 
-export async function startFakeUpstream(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<FakeUpstream> {
+export async function startFakeUpstream(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<FakeUpstream> {
   const seen: FakeUpstream['seen'] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];

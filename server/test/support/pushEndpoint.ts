@@ -65,15 +65,26 @@ function checkVapid(header: string | undefined, audience: string): { claims: Rec
   const raw = Buffer.from(key, 'base64url');
   if (raw.length !== 65 || raw[0] !== 4) throw new Error('the VAPID key is not an uncompressed P-256 point');
   const publicKey = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${head}.${payload}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${head}.${payload}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature!, 'base64url'),
+  );
   if (!signed) throw new Error('the VAPID signature does not hold');
   if (JSON.parse(Buffer.from(head!, 'base64url').toString()).alg !== 'ES256') throw new Error('not ES256');
   const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as ReceivedPush['claims'];
   if (claims.aud !== audience) throw new Error(`audience ${claims.aud}, not ${audience}`);
-  if (!(claims.exp * 1000 > Date.now() && claims.exp * 1000 <= Date.now() + 24 * 3600 * 1000)) throw new Error('expiry out of range');
+  if (!(claims.exp * 1000 > Date.now() && claims.exp * 1000 <= Date.now() + 24 * 3600 * 1000))
+    throw new Error('expiry out of range');
   return { claims, key };
 }
 
@@ -93,7 +104,8 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       const keys = subscriptions.get(path);
       try {
         if (!keys) throw new Error(`no subscription at ${path}`);
-        if (req.method !== 'POST' || req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not an aes128gcm POST');
+        if (req.method !== 'POST' || req.headers['content-encoding'] !== 'aes128gcm')
+          throw new Error('not an aes128gcm POST');
         const { claims, key } = checkVapid(req.headers.authorization, origin);
         const plaintext = decrypt(Buffer.concat(chunks), keys.ecdh, keys.auth);
         received.push({ path, headers: req.headers, plaintext, claims, vapidKey: key });
@@ -123,7 +135,10 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       ecdh.generateKeys();
       const auth = randomBytes(16);
       subscriptions.set(path, { ecdh, auth });
-      return { endpoint: origin + path, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+      return {
+        endpoint: origin + path,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      };
     },
     close: () =>
       new Promise((resolve) => {

@@ -31,7 +31,7 @@ describe.each(['release', 'debug'] as const)('reading a packaged picture in a %s
     await expect(readAssetBytes(ASSET_MODULES[name])).resolves.toEqual(packaged(name));
   });
 
-  it('knows the picture\'s own size, for the error view', () => {
+  it("knows the picture's own size, for the error view", () => {
     expect(assetSize('assets/ops.png')).toEqual({ width: 600, height: 480 });
   });
 });
@@ -39,13 +39,15 @@ describe.each(['release', 'debug'] as const)('reading a packaged picture in a %s
 describe('in a release build', () => {
   beforeEach(() => (fakeAssetEnvironment.build = 'release'));
 
-  it('copies the drawable out of the package through expo-asset\'s own download', async () => {
+  it("copies the drawable out of the package through expo-asset's own download", async () => {
     await readAssetBytes(ASSET_MODULES['assets/logo.png']);
     expect(fakeAssetEnvironment.nativeDownloads).toEqual(['assets_logo']);
   });
 
   it('fails with a clear error when the package lacks the drawable', async () => {
     fakeAssetEnvironment.resources.delete('assets_logo');
-    await expect(readAssetBytes(ASSET_MODULES['assets/logo.png'])).rejects.toThrow('Unable to download asset from url: assets_logo');
+    await expect(readAssetBytes(ASSET_MODULES['assets/logo.png'])).rejects.toThrow(
+      'Unable to download asset from url: assets_logo',
+    );
   });
 });

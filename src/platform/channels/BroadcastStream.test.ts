@@ -39,7 +39,12 @@ describe('BroadcastStream', () => {
     it('starts once for every listener, derived streams included, and stops after the last leaves', () => {
       const { stream, control } = controlledStream<number>();
       const doubled = stream.map((n) => n * 2);
-      const subscriptions = [stream.listen(jest.fn()), doubled.listen(jest.fn()), doubled.map(String).listen(jest.fn()), stream.listen(jest.fn())];
+      const subscriptions = [
+        stream.listen(jest.fn()),
+        doubled.listen(jest.fn()),
+        doubled.map(String).listen(jest.fn()),
+        stream.listen(jest.fn()),
+      ];
       expect(control.starts).toBe(1);
       for (const subscription of subscriptions.slice(0, -1)) subscription.cancel();
       expect(control.stops).toBe(0);

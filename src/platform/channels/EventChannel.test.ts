@@ -185,7 +185,9 @@ describe('EventChannel', () => {
       new EventChannel(NAME, StandardMethodCodec, messenger.app).receiveBroadcastStream().listen(jest.fn(), onError);
       await settle();
       expect(onError).toHaveBeenCalledWith(expect.any(MissingPluginException));
-      expect((onError.mock.calls[0]?.[0] as Error).message).toBe(`No implementation found for method listen on channel ${NAME}`);
+      expect((onError.mock.calls[0]?.[0] as Error).message).toBe(
+        `No implementation found for method listen on channel ${NAME}`,
+      );
     });
 
     it('reports an onListen that throws as a PlatformException error event', async () => {
@@ -209,7 +211,9 @@ describe('EventChannel', () => {
         if (method === 'cancel') throw new PlatformException({ code: 'STUCK' });
         return null;
       });
-      const subscription = new EventChannel(NAME, StandardMethodCodec, messenger.app).receiveBroadcastStream().listen(jest.fn());
+      const subscription = new EventChannel(NAME, StandardMethodCodec, messenger.app)
+        .receiveBroadcastStream()
+        .listen(jest.fn());
       await settle();
       subscription.cancel();
       await settle();
@@ -225,7 +229,10 @@ describe('EventChannel', () => {
 
     it('rejects a cancel with no active stream and ignores unknown methods', async () => {
       const { messenger } = servedChannel();
-      await expect(rawCall(messenger.app, 'cancel')).rejects.toMatchObject({ code: 'error', message: 'No active stream to cancel' });
+      await expect(rawCall(messenger.app, 'cancel')).rejects.toMatchObject({
+        code: 'error',
+        message: 'No active stream to cancel',
+      });
       await expect(rawCall(messenger.app, 'rewind')).rejects.toBeInstanceOf(MissingPluginException);
     });
 

@@ -26,7 +26,9 @@ describe('LocalMessenger', () => {
 
   it('delivers in both directions, each end to the other only', async () => {
     const { app, platform } = new LocalMessenger();
-    const appHandler = jest.fn<ReturnType<BinaryMessageHandler>, Parameters<BinaryMessageHandler>>(async () => bytes(1));
+    const appHandler = jest.fn<ReturnType<BinaryMessageHandler>, Parameters<BinaryMessageHandler>>(async () =>
+      bytes(1),
+    );
     app.setMessageHandler('c', appHandler);
     await expect(app.send('c', null)).resolves.toBeNull();
     expect(appHandler).not.toHaveBeenCalled();

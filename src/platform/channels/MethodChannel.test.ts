@@ -29,7 +29,14 @@ describe('MethodChannel', () => {
   it.each<[string, MethodCallHandler, unknown]>([
     ['a value', () => 'playing', 'playing'],
     ['a promise', async () => 42, 42],
-    ['an object, which arrives as a map', () => ({ title: 'News', bitrate: 128 }), new Map<string, unknown>([['title', 'News'], ['bitrate', 128]])],
+    [
+      'an object, which arrives as a map',
+      () => ({ title: 'News', bitrate: 128 }),
+      new Map<string, unknown>([
+        ['title', 'News'],
+        ['bitrate', 128],
+      ]),
+    ],
     ['nothing', () => undefined, null],
   ])('resolves with the result when the handler returns %s', async (_name, handler, expected) => {
     const { app, plugin } = channels();
@@ -58,7 +65,11 @@ describe('MethodChannel', () => {
       { code: 'error', message: 'bad url', details: null },
     ],
     ['a non-error value', async () => Promise.reject('oops'), { code: 'error', message: 'oops', details: null }],
-    ['a result it cannot encode', () => () => 1, { code: 'error', message: expect.stringMatching(/cannot encode/), details: null }],
+    [
+      'a result it cannot encode',
+      () => () => 1,
+      { code: 'error', message: expect.stringMatching(/cannot encode/), details: null },
+    ],
   ])('rejects with a PlatformException when the handler throws %s', async (_name, handler, expected) => {
     const { app, plugin } = channels();
     plugin.setMethodCallHandler(handler);
@@ -100,12 +111,18 @@ describe('MethodChannel', () => {
       seen.push({ raw, call: StandardMethodCodec.decodeMethodCall(raw) });
       return StandardMethodCodec.encodeSuccessEnvelope('tuned');
     });
-    await expect(app.invokeMethod('tune', { station: 'Sondrela', frequency: 101.7, tags: ['u'] })).resolves.toBe('tuned');
+    await expect(app.invokeMethod('tune', { station: 'Sondrela', frequency: 101.7, tags: ['u'] })).resolves.toBe(
+      'tuned',
+    );
     expect(seen).toHaveLength(1);
     expect(seen[0]?.raw).toBeInstanceOf(Uint8Array);
     expect(seen[0]?.call).toStrictEqual({
       method: 'tune',
-      args: new Map<string, unknown>([['station', 'Sondrela'], ['frequency', 101.7], ['tags', ['u']]]),
+      args: new Map<string, unknown>([
+        ['station', 'Sondrela'],
+        ['frequency', 101.7],
+        ['tags', ['u']],
+      ]),
     });
   });
 

@@ -41,14 +41,28 @@ describe('StandardMessageCodec round trip', () => {
     ['float32 array', Float32Array.from([1.5, -2.25])],
     ['empty list', []],
     ['mixed list', [null, true, 1, 'a', 2.5, [3, [4]]]],
-    ['map with non-string keys', new Map<unknown, unknown>([[1, 'one'], [null, [true]], ['k', new Map([['x', 1.5]])]])],
+    [
+      'map with non-string keys',
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [null, [true]],
+        ['k', new Map([['x', 1.5]])],
+      ]),
+    ],
     ['list of typed arrays after odd prefixes', ['a', Float64Array.from([1]), 'abc', Int32Array.from([7]), 'x', 0.1]],
   ])('keeps %s', (_name, value) => {
     expect(roundTrip(value)).toStrictEqual(value);
   });
 
   it.each<[string, unknown, unknown]>([
-    ['plain object as map', { url: 'http://x', volume: 0.5 }, new Map<string, unknown>([['url', 'http://x'], ['volume', 0.5]])],
+    [
+      'plain object as map',
+      { url: 'http://x', volume: 0.5 },
+      new Map<string, unknown>([
+        ['url', 'http://x'],
+        ['volume', 0.5],
+      ]),
+    ],
     ['null-prototype object as map', Object.assign(Object.create(null) as object, { a: 1 }), new Map([['a', 1]])],
     ['small bigint as number', 5n, 5],
     ['undefined in a list as null', [undefined, 1], [null, 1]],

@@ -24,7 +24,11 @@ describe('StandardMethodCodec method calls', () => {
       [7, 3, ...ascii('set'), 12, 2, 7, 8, ...ascii('Sondrela'), 7, 1, ...ascii('u')],
     ],
     ['stop without arguments', { method: 'stop', args: null }, [7, 4, ...ascii('stop'), 0]],
-    ['seek aligning its float to the whole message', { method: 'seek', args: 2.5 }, [7, 4, ...ascii('seek'), 6, 0, 0, 0, 0, 0, 0, 0, 0x04, 0x40]],
+    [
+      'seek aligning its float to the whole message',
+      { method: 'seek', args: 2.5 },
+      [7, 4, ...ascii('seek'), 6, 0, 0, 0, 0, 0, 0, 0, 0x04, 0x40],
+    ],
   ])('encodes %s', (_name, call, expected) => {
     expect(codec.encodeMethodCall(call)).toStrictEqual(bytes(expected));
   });
@@ -33,7 +37,10 @@ describe('StandardMethodCodec method calls', () => {
     const encoded = codec.encodeMethodCall({ method: 'play', args: { url: 'http://s', volume: 0.8 } });
     expect(codec.decodeMethodCall(encoded)).toStrictEqual({
       method: 'play',
-      args: new Map<string, unknown>([['url', 'http://s'], ['volume', 0.8]]),
+      args: new Map<string, unknown>([
+        ['url', 'http://s'],
+        ['volume', 0.8],
+      ]),
     });
   });
 
@@ -66,7 +73,11 @@ describe('StandardMethodCodec envelopes', () => {
   });
 
   it.each<[string, Uint8Array, { code: string; message: string; details: unknown }]>([
-    ['with every field', codec.encodeErrorEnvelope('BUSY', 'tuner busy', [1, 'x']), { code: 'BUSY', message: 'tuner busy', details: [1, 'x'] }],
+    [
+      'with every field',
+      codec.encodeErrorEnvelope('BUSY', 'tuner busy', [1, 'x']),
+      { code: 'BUSY', message: 'tuner busy', details: [1, 'x'] },
+    ],
     ['without a message or details', codec.encodeErrorEnvelope('GONE'), { code: 'GONE', message: '', details: null }],
   ])('throws the PlatformException an error envelope carries %s', (_name, envelope, expected) => {
     const error = decodeError(envelope);

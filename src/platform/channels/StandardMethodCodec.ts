@@ -48,7 +48,8 @@ export const StandardMethodCodec: MethodCodec = {
     const details = readStandardValue(buffer);
     buffer.expectEnd();
     if (typeof code !== 'string') throw new MalformedMessageError('error code is not a string');
-    if (message !== null && typeof message !== 'string') throw new MalformedMessageError('error message is not a string');
+    if (message !== null && typeof message !== 'string')
+      throw new MalformedMessageError('error message is not a string');
     throw new PlatformException({ code, message, details });
   },
 };

@@ -32,13 +32,33 @@ export function readStandardValue(buffer: ReadBuffer): unknown {
     case StandardType.uint8Array:
       return buffer.getBytes(readSize(buffer));
     case StandardType.int32Array:
-      return readElements(buffer, 4, (n) => new Int32Array(n), () => buffer.getInt32());
+      return readElements(
+        buffer,
+        4,
+        (n) => new Int32Array(n),
+        () => buffer.getInt32(),
+      );
     case StandardType.int64Array:
-      return readElements(buffer, 8, (n) => new BigInt64Array(n), () => BigInt(buffer.getInt64()));
+      return readElements(
+        buffer,
+        8,
+        (n) => new BigInt64Array(n),
+        () => BigInt(buffer.getInt64()),
+      );
     case StandardType.float64Array:
-      return readElements(buffer, 8, (n) => new Float64Array(n), () => buffer.getFloat64());
+      return readElements(
+        buffer,
+        8,
+        (n) => new Float64Array(n),
+        () => buffer.getFloat64(),
+      );
     case StandardType.float32Array:
-      return readElements(buffer, 4, (n) => new Float32Array(n), () => buffer.getFloat32());
+      return readElements(
+        buffer,
+        4,
+        (n) => new Float32Array(n),
+        () => buffer.getFloat32(),
+      );
     case StandardType.list: {
       const size = readSize(buffer);
       const list: unknown[] = [];

@@ -24,7 +24,12 @@ export function OutlinedButton({ label, onPress, testID }: ButtonProps) {
 }
 
 /** A raised button; its background colour, when given, holds in every state, under a label that stands out on it. */
-export function ElevatedButton({ label, onPress, testID, backgroundColor }: ButtonProps & { backgroundColor?: number }) {
+export function ElevatedButton({
+  label,
+  onPress,
+  testID,
+  backgroundColor,
+}: ButtonProps & { backgroundColor?: number }) {
   const fill = backgroundColor === undefined ? undefined : { backgroundColor: argbToCss(backgroundColor) };
   const onFill = backgroundColor === undefined ? undefined : { color: argbToCss(labelColorOn(backgroundColor)) };
   return (

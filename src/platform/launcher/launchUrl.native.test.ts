@@ -7,13 +7,17 @@ describe('launchUrl on Android', () => {
   const open = jest.spyOn(Linking, 'openURL');
   beforeEach(() => open.mockReset().mockResolvedValue(true));
 
-  it.each(['https://www.instagram.com/sondrela', 'http://x.example/', 'mailto:a@b.example', 'tel:+55119', 'whatsapp://send?text=oi', 'market://details?id=x'])(
-    'hands %s to another application unchanged',
-    async (url) => {
-      await launchUrl(url);
-      expect(open.mock.calls).toEqual([[url]]);
-    },
-  );
+  it.each([
+    'https://www.instagram.com/sondrela',
+    'http://x.example/',
+    'mailto:a@b.example',
+    'tel:+55119',
+    'whatsapp://send?text=oi',
+    'market://details?id=x',
+  ])('hands %s to another application unchanged', async (url) => {
+    await launchUrl(url);
+    expect(open.mock.calls).toEqual([[url]]);
+  });
 
   it.each([
     'javascript:alert(1)',

@@ -32,6 +32,7 @@ export function assertLaunchable(url: string, { allowRelative }: { allowRelative
     if (!allowRelative) throw new LaunchRefusedError('A relative address has no application to open it', url);
     return uri;
   }
-  if (REFUSED_SCHEMES.has(uri.scheme)) throw new LaunchRefusedError(`Addresses of scheme ${uri.scheme}: are not opened`, url);
+  if (REFUSED_SCHEMES.has(uri.scheme))
+    throw new LaunchRefusedError(`Addresses of scheme ${uri.scheme}: are not opened`, url);
   return uri;
 }

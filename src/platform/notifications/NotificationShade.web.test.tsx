@@ -34,7 +34,14 @@ function post(id: number, title?: string, body?: string) {
   const close = jest.fn();
   act(() => {
     shownNotifications.add(
-      { id, ...(title !== undefined && { title }), ...(body !== undefined && { body }), channelId: 'c', channelName: 'Radio Notifications', postedAt: 0 },
+      {
+        id,
+        ...(title !== undefined && { title }),
+        ...(body !== undefined && { body }),
+        channelId: 'c',
+        channelName: 'Radio Notifications',
+        postedAt: 0,
+      },
       close,
     );
   });
@@ -54,7 +61,10 @@ describe('NotificationShade', () => {
     post(2, undefined, 'só texto');
     post(1, 'Primeira de novo', 'um');
     expect(items().map((item) => item.getAttribute('aria-label'))).toEqual(['Primeira de novo: um', 'só texto']);
-    expect(items().map((item) => item.textContent)).toEqual([expect.stringContaining('Primeira de novo'), expect.stringContaining('só texto')]);
+    expect(items().map((item) => item.textContent)).toEqual([
+      expect.stringContaining('Primeira de novo'),
+      expect.stringContaining('só texto'),
+    ]);
     expect(items().every((item) => item.textContent?.includes('Radio Notifications'))).toBe(true);
   });
 

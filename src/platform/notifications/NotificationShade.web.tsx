@@ -21,7 +21,9 @@ export function NotificationShade() {
           key={notification.id}
           testID={`notification-${notification.id}`}
           accessibilityRole="button"
-          accessibilityLabel={[notification.title, notification.body].filter(Boolean).join(': ') || notification.channelName}
+          accessibilityLabel={
+            [notification.title, notification.body].filter(Boolean).join(': ') || notification.channelName
+          }
           onPress={() => shownNotifications.dismiss(notification.id)}
           style={styles.card}
         >

@@ -15,7 +15,9 @@ jest.mock('../push', () => jest.requireActual('../push/fakePush'));
 jest.mock('@notifee/react-native', () => {
   const { default: validateNotification } = jest.requireActual(
     '@notifee/react-native/dist/validators/validateNotification',
-  ) as { default: (n: object) => { id: string; android: { pressAction?: { launchActivity?: string }; autoCancel: boolean } } };
+  ) as {
+    default: (n: object) => { id: string; android: { pressAction?: { launchActivity?: string }; autoCancel: boolean } };
+  };
   const shade = new Map<string, ReturnType<typeof validateNotification>>();
   const device = {
     shade,
@@ -85,9 +87,9 @@ describe('the Android channel', () => {
 
   it('passes a failure of the creation on', async () => {
     notifee.createChannel.mockRejectedValueOnce(new Error('no channels here'));
-    await expect(localNotifications().androidImplementation()!.createNotificationChannel(NOTIFICATION_CHANNEL)).rejects.toThrow(
-      'no channels here',
-    );
+    await expect(
+      localNotifications().androidImplementation()!.createNotificationChannel(NOTIFICATION_CHANNEL),
+    ).rejects.toThrow('no channels here');
   });
 });
 
@@ -145,7 +147,9 @@ describe('show', () => {
       vibration: true,
       lights: false,
     });
-    expect(notifee.createChannel.mock.invocationCallOrder[0]).toBeLessThan(notifee.displayNotification.mock.invocationCallOrder[0]!);
+    expect(notifee.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      notifee.displayNotification.mock.invocationCallOrder[0]!,
+    );
   });
 
   it('leaves an existing channel as it is', async () => {
@@ -187,6 +191,9 @@ describe('plain text for notifee', () => {
 
   it('escapes the title and body it passes', async () => {
     await localNotifications().show(1, 'A <i>b</i>', 'x & y', NOTIFICATION_DETAILS);
-    expect(notifee.displayNotification.mock.calls[0]![0]).toMatchObject({ title: 'A &lt;i&gt;b&lt;/i&gt;', body: 'x &amp; y' });
+    expect(notifee.displayNotification.mock.calls[0]![0]).toMatchObject({
+      title: 'A &lt;i&gt;b&lt;/i&gt;',
+      body: 'x &amp; y',
+    });
   });
 });

@@ -1,5 +1,9 @@
 import { CHANNELS_STORAGE_KEY, ChannelRegistry } from './channelRegistry.web';
-import { type BrowserNotification, createWebNotifications, type WebNotificationsEnvironment } from './localNotifications.web';
+import {
+  type BrowserNotification,
+  createWebNotifications,
+  type WebNotificationsEnvironment,
+} from './localNotifications.web';
 import { ShownNotifications } from './shownNotifications.web';
 import { type AndroidNotificationChannel, type AndroidNotificationDetails, Importance, Priority } from './types';
 
@@ -67,7 +71,11 @@ class FakeBrowserNotification implements BrowserNotification {
 function setUp() {
   const store = new Map<string, string>();
   const created: FakeBrowserNotification[] = [];
-  const state = { permission: 'granted' as NotificationPermission | 'unsupported', now: 1_700_000_000_000, throughWorker: false };
+  const state = {
+    permission: 'granted' as NotificationPermission | 'unsupported',
+    now: 1_700_000_000_000,
+    throughWorker: false,
+  };
   const env: WebNotificationsEnvironment = {
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
     permission: () => state.permission,
@@ -93,7 +101,9 @@ describe('the channel registry', () => {
   it('leaves an existing channel unchanged', async () => {
     const { service, registry } = setUp();
     await service.androidImplementation()!.createNotificationChannel(CHANNEL);
-    await service.androidImplementation()!.createNotificationChannel({ ...CHANNEL, name: 'Renamed', importance: Importance.low });
+    await service
+      .androidImplementation()!
+      .createNotificationChannel({ ...CHANNEL, name: 'Renamed', importance: Importance.low });
     expect(registry.all()).toEqual([CHANNEL]);
   });
 
@@ -191,13 +201,16 @@ describe('show', () => {
     expect(shown.current).toEqual([]);
   });
 
-  it.each(['denied', 'default', 'unsupported'] as const)('shows nothing while the permission is %s', async (permission) => {
-    const { service, created, shown, state } = setUp();
-    state.permission = permission;
-    await service.show(1, 'T', 'B', { android: DETAILS });
-    expect(created).toEqual([]);
-    expect(shown.current).toEqual([]);
-  });
+  it.each(['denied', 'default', 'unsupported'] as const)(
+    'shows nothing while the permission is %s',
+    async (permission) => {
+      const { service, created, shown, state } = setUp();
+      state.permission = permission;
+      await service.show(1, 'T', 'B', { android: DETAILS });
+      expect(created).toEqual([]);
+      expect(shown.current).toEqual([]);
+    },
+  );
 
   it('shows nothing on a channel turned off', async () => {
     const { service, created } = setUp();

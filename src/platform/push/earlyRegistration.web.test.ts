@@ -25,7 +25,11 @@ beforeEach(() => {
   service = new FakePushService(SERVICE);
   window.fetch = ((url: string, init: RequestInit) => {
     sent.push({ url, init });
-    return service.fetch(url, { method: init.method!, headers: init.headers as Record<string, string>, body: init.body as string });
+    return service.fetch(url, {
+      method: init.method!,
+      headers: init.headers as Record<string, string>,
+      body: init.body as string,
+    });
   }) as typeof window.fetch;
 });
 
@@ -61,7 +65,12 @@ describe('the registration sent by the app HTML', () => {
     expect(sent).toEqual([
       {
         url: REGISTRATIONS,
-        init: expect.objectContaining({ method: 'POST', body: JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' }),
+        init: expect.objectContaining({
+          method: 'POST',
+          body: JSON.stringify(body),
+          credentials: 'same-origin',
+          cache: 'no-store',
+        }),
       },
     ]);
 

@@ -17,6 +17,12 @@ export function takeEarlyRegistration(win: Window): EarlyRegistration | null {
   const slots = win as unknown as Record<string, unknown>;
   const early = slots[EARLY_REGISTRATION_GLOBAL] as Partial<EarlyRegistration> | undefined;
   delete slots[EARLY_REGISTRATION_GLOBAL];
-  if (!early || typeof early.url !== 'string' || typeof early.body !== 'string' || typeof early.answer?.then !== 'function') return null;
+  if (
+    !early ||
+    typeof early.url !== 'string' ||
+    typeof early.body !== 'string' ||
+    typeof early.answer?.then !== 'function'
+  )
+    return null;
   return early as EarlyRegistration;
 }

@@ -4,7 +4,15 @@ import { fakeEnvironment, settle } from './pushFakes.web';
 import { AuthorizationStatus, type RemoteMessage } from './types';
 
 const PROJECT = 'unit-testing';
-const FLAGS = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
+const FLAGS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
 
 function setUp() {
   const fakes = fakeEnvironment();
@@ -45,7 +53,9 @@ describe('the token while the permission question is open', () => {
     fakes.env.requestNotificationPermission = () => new Promise((resolve) => (answer = resolve));
     const asked = fakes.messaging.requestPermission(FLAGS);
     await settle();
-    expect(fakes.service.requests.map((r) => r.url)).toEqual([`https://push.test/push/v1/projects/${PROJECT}/registrations`]);
+    expect(fakes.service.requests.map((r) => r.url)).toEqual([
+      `https://push.test/push/v1/projects/${PROJECT}/registrations`,
+    ]);
     answer('denied');
     expect(await asked).toEqual({ authorizationStatus: AuthorizationStatus.denied });
     expect(await fakes.messaging.getToken()).toBe('token-1');
@@ -55,7 +65,9 @@ describe('the token while the permission question is open', () => {
   it('a registration that failed meanwhile does not fail the question; getToken tries again and reports', async () => {
     const fakes = setUp();
     fakes.service.down = true;
-    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({ authorizationStatus: AuthorizationStatus.authorized });
+    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({
+      authorizationStatus: AuthorizationStatus.authorized,
+    });
     await settle();
     await expect(fakes.messaging.getToken()).rejects.toThrow(/cannot be reached/);
     fakes.service.down = false;
@@ -67,7 +79,9 @@ describe('getToken', () => {
   it('registers with the project on the push service and keeps the token for this app instance', async () => {
     const fakes = setUp();
     const token = await fakes.messaging.getToken();
-    expect(fakes.service.requests).toEqual([{ url: `https://push.test/push/v1/projects/${PROJECT}/registrations`, body: {} }]);
+    expect(fakes.service.requests).toEqual([
+      { url: `https://push.test/push/v1/projects/${PROJECT}/registrations`, body: {} },
+    ]);
 
     const again = new WebMessaging(PROJECT, fakes.env);
     expect(await again.getToken()).toBe(token);
@@ -140,16 +154,27 @@ describe('onMessage', () => {
     const fakes = setUp();
     await listening(fakes);
     const token = [...fakes.service.tokens][0]!;
-    expect(fakes.sockets.map((s) => [s.url, s.protocols])).toEqual([[`wss://push.test/push/v1/projects/${PROJECT}/connect`, ['push.v1', `token.${token}`]]]);
+    expect(fakes.sockets.map((s) => [s.url, s.protocols])).toEqual([
+      [`wss://push.test/push/v1/projects/${PROJECT}/connect`, ['push.v1', `token.${token}`]],
+    ]);
   });
 
   it('passes each message, as a new record with only string data', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
-    const message = { from: '/topics/topic_14837', data: { a: 'x', n: 1 }, notification: { title: 'T', body: 'B', image: 'i' } };
+    const message = {
+      from: '/topics/topic_14837',
+      data: { a: 'x', n: 1 },
+      notification: { title: 'T', body: 'B', image: 'i' },
+    };
     socket.frame(messageFrame({ ...message, messageId: 'm1' }));
     socket.frame(messageFrame({ ...message, messageId: 'm2' }));
-    expect(received[0]).toEqual({ messageId: 'm1', from: '/topics/topic_14837', data: { a: 'x' }, notification: { title: 'T', body: 'B' } });
+    expect(received[0]).toEqual({
+      messageId: 'm1',
+      from: '/topics/topic_14837',
+      data: { a: 'x' },
+      notification: { title: 'T', body: 'B' },
+    });
     expect(received[1]).toEqual({ ...received[0], messageId: 'm2' });
     expect(received[1]!.notification).not.toBe(received[0]!.notification);
   });
@@ -174,10 +199,16 @@ describe('onMessage', () => {
   it('shows a message that comes again (or also from the service worker) once, and acknowledges it each time', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
-    fakes.worker.listener!({ type: 'push-message', message: { messageId: 'x1', data: {}, notification: { title: 'uma vez' } } });
+    fakes.worker.listener!({
+      type: 'push-message',
+      message: { messageId: 'x1', data: {}, notification: { title: 'uma vez' } },
+    });
     socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
     socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
-    fakes.worker.listener!({ type: 'push-message', message: { messageId: 'x2', data: {}, notification: { title: 'outra' } } });
+    fakes.worker.listener!({
+      type: 'push-message',
+      message: { messageId: 'x2', data: {}, notification: { title: 'outra' } },
+    });
     fakes.timers.runFirst();
     expect(received.map((m) => m.notification?.title)).toEqual(['uma vez', 'outra']);
     expect(socket.sent).toEqual([{ type: 'ack', ids: ['x1', 'x1'] }]);
@@ -213,15 +244,17 @@ describe('onMessage', () => {
     expect(socket.sent).toEqual([{ type: 'ack', ids: ['w1'] }]);
   });
 
-  it.each([['not json'], [JSON.stringify([1, 2])], [JSON.stringify({ type: 'heartbeat' })], [JSON.stringify({ type: 'message' })]])(
-    'passes nothing for the frame %s',
-    async (frame) => {
-      const fakes = setUp();
-      const { received, socket } = await listening(fakes);
-      socket.frame(frame);
-      expect(received).toEqual([]);
-    },
-  );
+  it.each([
+    ['not json'],
+    [JSON.stringify([1, 2])],
+    [JSON.stringify({ type: 'heartbeat' })],
+    [JSON.stringify({ type: 'message' })],
+  ])('passes nothing for the frame %s', async (frame) => {
+    const fakes = setUp();
+    const { received, socket } = await listening(fakes);
+    socket.frame(frame);
+    expect(received).toEqual([]);
+  });
 
   it('closes the connection when the last listener goes, and stays away', async () => {
     const fakes = setUp();

@@ -319,7 +319,8 @@ let client: WebMessaging | null = null;
 export async function initializeApp(options: FirebaseOptions, env?: WebPushEnvironment): Promise<void> {
   if (!options.projectId) throw new Error('The push options name no project');
   if (defaultApp) {
-    if (defaultApp.projectId !== options.projectId) throw new Error('The default push app exists already for another project');
+    if (defaultApp.projectId !== options.projectId)
+      throw new Error('The default push app exists already for another project');
     return;
   }
   defaultApp = { projectId: options.projectId, env: env ?? browserEnvironment(pushSettings().serviceUrl) };

@@ -65,7 +65,10 @@ export class PushConnection {
   private readonly random: () => number;
 
   constructor(private readonly options: PushConnectionOptions) {
-    this.timers = options.timers ?? { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) };
+    this.timers = options.timers ?? {
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    };
     this.random = options.random ?? Math.random;
   }
 
@@ -87,7 +90,8 @@ export class PushConnection {
   acknowledge(messageId: string): void {
     this.acknowledged.push(messageId);
     if (this.acknowledged.length >= ACK_BATCH) this.flushAcknowledgements();
-    else if (this.ackTimer === null) this.ackTimer = this.timers.setTimeout(() => this.flushAcknowledgements(), ACK_DELAY_MS);
+    else if (this.ackTimer === null)
+      this.ackTimer = this.timers.setTimeout(() => this.flushAcknowledgements(), ACK_DELAY_MS);
   }
 
   // Unsent acknowledgements are lost with the socket: the service sends those messages again, and they are dropped as seen.
@@ -157,11 +161,14 @@ export class PushConnection {
 
   private armWatchdog(socket: SocketLike): void {
     this.timers.clearTimeout(this.watchdog);
-    this.watchdog = this.timers.setTimeout(() => {
-      if (this.socket !== socket) return;
-      this.drop();
-      this.retryLater();
-    }, this.heartbeatMs * 2 + HEARTBEAT_GRACE_MS);
+    this.watchdog = this.timers.setTimeout(
+      () => {
+        if (this.socket !== socket) return;
+        this.drop();
+        this.retryLater();
+      },
+      this.heartbeatMs * 2 + HEARTBEAT_GRACE_MS,
+    );
   }
 
   private drop(): void {

@@ -90,7 +90,11 @@ export class FakePushService {
     if (this.down) throw new TypeError('Failed to fetch');
     if (this.refusal) {
       const { status, message } = this.refusal;
-      return { ok: false, status, json: async () => ({ error: { code: status, message, status: 'INVALID_ARGUMENT' } }) };
+      return {
+        ok: false,
+        status,
+        json: async () => ({ error: { code: status, message, status: 'INVALID_ARGUMENT' } }),
+      };
     }
     const path = new URL(url).pathname;
     const webPush = /\/registrations\/([^/]+)\/webpush$/.exec(path);
@@ -101,7 +105,8 @@ export class FakePushService {
     const topic = /\/registrations\/([^/]+)\/topics\/([^/]+)$/.exec(path);
     if (topic) {
       const token = decodeURIComponent(topic[1]!);
-      if (!this.tokens.has(token)) return { ok: false, status: 404, json: async () => ({ error: { code: 404, message: 'unknown' } }) };
+      if (!this.tokens.has(token))
+        return { ok: false, status: 404, json: async () => ({ error: { code: 404, message: 'unknown' } }) };
       const set = this.topics.get(token) ?? new Set();
       set.add(decodeURIComponent(topic[2]!));
       this.topics.set(token, set);
@@ -114,7 +119,15 @@ export class FakePushService {
     const set = this.topics.get(token) ?? new Set();
     for (const t of topics) set.add(t);
     this.topics.set(token, set);
-    return { ok: true, status: 200, json: async () => ({ token, topics: [...set], ...(this.vapidPublicKey && { vapidPublicKey: this.vapidPublicKey }) }) };
+    return {
+      ok: true,
+      status: 200,
+      json: async () => ({
+        token,
+        topics: [...set],
+        ...(this.vapidPublicKey && { vapidPublicKey: this.vapidPublicKey }),
+      }),
+    };
   };
 
   /** Forgets every registration, as a restarted service would. */

@@ -51,10 +51,16 @@ describe('pushOptionsFromEnv', () => {
     ['a project id of 6 characters', { FIREBASE_PROJECT_ID: 'radio1', FIREBASE_STORAGE_BUCKET: 'radio1.appspot.com' }],
     [
       'a project id of 30 characters with digits and hyphens',
-      { FIREBASE_PROJECT_ID: 'radio-mare-fm-2024-app-a1b2c3d', FIREBASE_STORAGE_BUCKET: 'radio-mare-fm-2024-app-a1b2c3d.firebasestorage.app' },
+      {
+        FIREBASE_PROJECT_ID: 'radio-mare-fm-2024-app-a1b2c3d',
+        FIREBASE_STORAGE_BUCKET: 'radio-mare-fm-2024-app-a1b2c3d.firebasestorage.app',
+      },
     ],
     ['a bucket on firebasestorage.app', { FIREBASE_STORAGE_BUCKET: 'radio-sample.firebasestorage.app' }],
-    ['a project id without a hyphen', { FIREBASE_PROJECT_ID: 'radiosample1', FIREBASE_STORAGE_BUCKET: 'radiosample1.appspot.com' }],
+    [
+      'a project id without a hyphen',
+      { FIREBASE_PROJECT_ID: 'radiosample1', FIREBASE_STORAGE_BUCKET: 'radiosample1.appspot.com' },
+    ],
     ['an older app id with 16 hex digits', { FIREBASE_APP_ID: '1:987654321098:android:1a2b3c4d5e6f7a8b' }],
     [
       'a project number of 10 digits',
@@ -73,20 +79,36 @@ describe('pushOptionsFromEnv', () => {
   });
 
   const bad: [variable: keyof typeof OTHER_PROJECT, value: string, expected: RegExp][] = [
-    ['FIREBASE_API_KEY', 'AIzaTestKeyOfAnotherProject00000000000', /FIREBASE_API_KEY must be 39 characters \(letters, digits, - and _\) beginning with "AIza"/],
+    [
+      'FIREBASE_API_KEY',
+      'AIzaTestKeyOfAnotherProject00000000000',
+      /FIREBASE_API_KEY must be 39 characters \(letters, digits, - and _\) beginning with "AIza"/,
+    ],
     ['FIREBASE_API_KEY', 'BIzaTestKeyOfAnotherProject000000000000', /FIREBASE_API_KEY/],
     ['FIREBASE_API_KEY', 'AIzaTestKeyOfAnotherProject0000000000.0', /FIREBASE_API_KEY/],
-    ['FIREBASE_APP_ID', '1:987654321098:ios:1a2b3c4d5e6f7a8b9c0d1e', /FIREBASE_APP_ID must be "1:<project number>:android:/],
+    [
+      'FIREBASE_APP_ID',
+      '1:987654321098:ios:1a2b3c4d5e6f7a8b9c0d1e',
+      /FIREBASE_APP_ID must be "1:<project number>:android:/,
+    ],
     ['FIREBASE_APP_ID', '1:987654321098:android:1A2B3C4D5E6F7A8B9C0D1E', /FIREBASE_APP_ID/],
     ['FIREBASE_APP_ID', '1:123456789012:android:1a2b3c4d5e6f7a8b9c0d1e', /FIREBASE_APP_ID .*sender id/],
-    ['FIREBASE_MESSAGING_SENDER_ID', '98765432109x', /FIREBASE_MESSAGING_SENDER_ID must be the project number, decimal digits/],
+    [
+      'FIREBASE_MESSAGING_SENDER_ID',
+      '98765432109x',
+      /FIREBASE_MESSAGING_SENDER_ID must be the project number, decimal digits/,
+    ],
     ['FIREBASE_PROJECT_ID', 'radio', /FIREBASE_PROJECT_ID must be 6 to 30 lowercase letters, digits and hyphens/],
     ['FIREBASE_PROJECT_ID', 'radio-mare-fm-2024-app-a1b2c3de', /FIREBASE_PROJECT_ID/],
     ['FIREBASE_PROJECT_ID', 'Radio-sample', /FIREBASE_PROJECT_ID/],
     ['FIREBASE_PROJECT_ID', '1radio-sample', /FIREBASE_PROJECT_ID/],
     ['FIREBASE_PROJECT_ID', 'radio-sample-', /FIREBASE_PROJECT_ID/],
     ['FIREBASE_PROJECT_ID', 'radio_sample', /FIREBASE_PROJECT_ID/],
-    ['FIREBASE_STORAGE_BUCKET', 'other-sample.appspot.com', /FIREBASE_STORAGE_BUCKET must be the project's default bucket/],
+    [
+      'FIREBASE_STORAGE_BUCKET',
+      'other-sample.appspot.com',
+      /FIREBASE_STORAGE_BUCKET must be the project's default bucket/,
+    ],
     ['FIREBASE_STORAGE_BUCKET', 'radio-sample.example.com', /FIREBASE_STORAGE_BUCKET/],
   ];
 
@@ -97,7 +119,9 @@ describe('pushOptionsFromEnv', () => {
 
   it('never quotes a rejected API key', () => {
     const key = 'AIzaTestKeyOfAnotherProject000000000000XYZ';
-    expect(() => pushOptionsFromEnv({ ...OTHER_PROJECT, FIREBASE_API_KEY: key })).toThrow(/got a value of 42 characters$/);
+    expect(() => pushOptionsFromEnv({ ...OTHER_PROJECT, FIREBASE_API_KEY: key })).toThrow(
+      /got a value of 42 characters$/,
+    );
   });
 
   it('treats empty variables as unset', () => {
@@ -129,9 +153,12 @@ describe('pushServiceUrlFromEnv', () => {
     expect(pushServiceUrlFromEnv({ PUSH_SERVICE_URL: value })).toBe(expected);
   });
 
-  it.each(['push.example.com', 'ftp://example.com', 'https://example.com/?a=1', 'https://user:pw@example.com'])('refuses %j', (value) => {
-    expect(() => pushServiceUrlFromEnv({ PUSH_SERVICE_URL: value })).toThrow(/PUSH_SERVICE_URL/);
-  });
+  it.each(['push.example.com', 'ftp://example.com', 'https://example.com/?a=1', 'https://user:pw@example.com'])(
+    'refuses %j',
+    (value) => {
+      expect(() => pushServiceUrlFromEnv({ PUSH_SERVICE_URL: value })).toThrow(/PUSH_SERVICE_URL/);
+    },
+  );
 });
 
 describe('pushBuildExtra', () => {
@@ -154,7 +181,11 @@ describe('google-services.json', () => {
     writeGoogleServicesFile(file, options, 'app.sondrela.radio');
     const json = JSON.parse(readFileSync(file, 'utf8'));
     expect(json).toEqual(googleServicesJson(options, 'app.sondrela.radio'));
-    expect(json.project_info).toEqual({ project_number: '987654321098', project_id: 'radio-sample', storage_bucket: 'radio-sample.appspot.com' });
+    expect(json.project_info).toEqual({
+      project_number: '987654321098',
+      project_id: 'radio-sample',
+      storage_bucket: 'radio-sample.appspot.com',
+    });
     expect(json.client[0].client_info).toEqual({
       mobilesdk_app_id: '1:987654321098:android:1a2b3c4d5e6f7a8b9c0d1e',
       android_client_info: { package_name: 'app.sondrela.radio' },
@@ -163,7 +194,9 @@ describe('google-services.json', () => {
   });
 
   it('refuses a package that is no Java package name', () => {
-    expect(() => writeGoogleServicesFile(join(dir, 'g.json'), DEFAULT_PUSH_OPTIONS, 'not a package')).toThrow(/Android package/);
+    expect(() => writeGoogleServicesFile(join(dir, 'g.json'), DEFAULT_PUSH_OPTIONS, 'not a package')).toThrow(
+      /Android package/,
+    );
   });
 
   it('is written by the config plugin into the Android project, which then names it', async () => {
@@ -177,7 +210,13 @@ describe('google-services.json', () => {
     const result = await dangerous({
       ...config,
       modResults: null,
-      modRequest: { projectRoot: dir, platformProjectRoot: join(dir, 'android'), platform: 'android', modName: 'dangerous', introspect: false },
+      modRequest: {
+        projectRoot: dir,
+        platformProjectRoot: join(dir, 'android'),
+        platform: 'android',
+        modName: 'dangerous',
+        introspect: false,
+      },
     });
     const written = JSON.parse(readFileSync(join(dir, 'android', 'app', 'google-services.json'), 'utf8'));
     expect(written).toEqual(googleServicesJson(DEFAULT_PUSH_OPTIONS, 'app.sondrela.radio'));
@@ -224,7 +263,7 @@ const MARE_OPTIONS = {
   storageBucket: 'radio-mare-20931.firebasestorage.app',
 };
 
-describe('the station\'s own google-services.json (GOOGLE_SERVICES_FILE)', () => {
+describe("the station's own google-services.json (GOOGLE_SERVICES_FILE)", () => {
   let dir: string;
   let file: string;
   beforeEach(() => {
@@ -251,8 +290,16 @@ describe('the station\'s own google-services.json (GOOGLE_SERVICES_FILE)', () =>
 
   const refused: [name: string, text: string, expected: RegExp][] = [
     ['text that is no JSON', '{"project_info":', /is not JSON/],
-    ['a file without clients', JSON.stringify({ project_info: CONSOLE_FILE.project_info }), /no project_info and client list/],
-    ['a file of another app', JSON.stringify({ ...CONSOLE_FILE, client: [CONSOLE_FILE.client[0]] }), /has no Android app br\.com\.mare\.radio \(it has br\.com\.mare\.outro\)/],
+    [
+      'a file without clients',
+      JSON.stringify({ project_info: CONSOLE_FILE.project_info }),
+      /no project_info and client list/,
+    ],
+    [
+      'a file of another app',
+      JSON.stringify({ ...CONSOLE_FILE, client: [CONSOLE_FILE.client[0]] }),
+      /has no Android app br\.com\.mare\.radio \(it has br\.com\.mare\.outro\)/,
+    ],
     [
       'a file whose project id has another form',
       JSON.stringify({ ...CONSOLE_FILE, project_info: { ...CONSOLE_FILE.project_info, project_id: 'Radio' } }),
@@ -264,7 +311,9 @@ describe('the station\'s own google-services.json (GOOGLE_SERVICES_FILE)', () =>
   });
 
   it('refuses a file that is not there, naming the setting', () => {
-    expect(() => googleServicesFileFromEnv({ GOOGLE_SERVICES_FILE: join(dir, 'missing.json') })).toThrow(/GOOGLE_SERVICES_FILE names .*missing\.json/);
+    expect(() => googleServicesFileFromEnv({ GOOGLE_SERVICES_FILE: join(dir, 'missing.json') })).toThrow(
+      /GOOGLE_SERVICES_FILE names .*missing\.json/,
+    );
     expect(googleServicesFileFromEnv({})).toBeNull();
   });
 

@@ -16,7 +16,10 @@ export interface AnswerLike {
 }
 
 /** The part of `fetch` the client uses. */
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<AnswerLike>;
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<AnswerLike>;
 
 /** Where a registration goes and what it says. */
 export interface RegistrationRequest {
@@ -77,7 +80,8 @@ export class PushServiceClient {
   async readRegistration(answer: Promise<AnswerLike>): Promise<Registered> {
     const fields = (await this.read(answer)) as Record<string, unknown>;
     const registered = fields.token;
-    if (typeof registered !== 'string' || registered === '') throw new PushServiceError('The push service gave no token', 502);
+    if (typeof registered !== 'string' || registered === '')
+      throw new PushServiceError('The push service gave no token', 502);
     const known = Array.isArray(fields.topics) ? fields.topics.filter((t): t is string => typeof t === 'string') : [];
     return {
       token: registered,
@@ -123,7 +127,10 @@ export class PushServiceClient {
     try {
       res = await answer;
     } catch (error) {
-      throw new PushServiceError(`The push service cannot be reached (${error instanceof Error ? error.message : String(error)})`, 0);
+      throw new PushServiceError(
+        `The push service cannot be reached (${error instanceof Error ? error.message : String(error)})`,
+        0,
+      );
     }
     const fields: unknown = await res.json().catch(() => null);
     if (!res.ok) {

@@ -10,7 +10,9 @@ const PUSH = {
 
 describe('readPushSettings', () => {
   it('takes the five options and the service address from the build', () => {
-    expect(readPushSettings({ push: { ...PUSH, extra: 'ignored' }, pushServiceUrl: 'https://push.example.com' })).toEqual({
+    expect(
+      readPushSettings({ push: { ...PUSH, extra: 'ignored' }, pushServiceUrl: 'https://push.example.com' }),
+    ).toEqual({
       options: PUSH,
       serviceUrl: 'https://push.example.com',
     });

@@ -18,7 +18,9 @@ export function readPushSettings(extra: Record<string, unknown> | undefined): Pu
   if (!push || missing.length > 0) {
     throw new Error(`The build carries no push options (${missing.join(', ')}); build the app through app.config.ts`);
   }
-  const options = Object.fromEntries(OPTION_KEYS.map((key) => [key, push[key] as string])) as unknown as FirebaseOptions;
+  const options = Object.fromEntries(
+    OPTION_KEYS.map((key) => [key, push[key] as string]),
+  ) as unknown as FirebaseOptions;
   const serviceUrl = typeof extra?.pushServiceUrl === 'string' ? extra.pushServiceUrl : '';
   return { options, serviceUrl };
 }

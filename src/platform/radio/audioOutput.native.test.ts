@@ -122,7 +122,7 @@ describe('the Android audio output', () => {
 });
 
 describe('the lock screen', () => {
-  it('pausing there reaches the page\'s state stream and keeps the session to play again', () => {
+  it("pausing there reaches the page's state stream and keeps the session to play again", () => {
     const { radio, sent, player } = service();
     radio.set('Sondrela', 'u1');
     radio.play();
@@ -167,23 +167,29 @@ describe('a stream that drops while heard', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['fails after ExoPlayer\'s own retries', (p: FakeAudio.FakeAudioPlayer) => p.streamFails('Source error: java.net.SocketException: Connection reset')],
-    ['is ended by the station\'s server', (p: FakeAudio.FakeAudioPlayer) => p.streamEnds()],
-  ])('%s: taken up again live on the same player, and the page and the lock screen still say playing', (_what, drop) => {
-    const { sent, player } = listening();
-    fake.fakeAudioClock.now = 100;
-    drop(player());
-    expect(player().released).toBe(false);
-    expect(player().lockScreen.active).toBe(true);
-    jest.advanceTimersByTime(499);
-    expect(player().connectionsOpened).toBe(1);
-    jest.advanceTimersByTime(1);
-    expect(player().connectionsOpened).toBe(2);
-    player().streamReady();
-    expect(player().isPlaying).toBe(true);
-    expect(player().delayBehindLive).toBe(0);
-    expect(sent).toEqual([true]);
-  });
+    [
+      "fails after ExoPlayer's own retries",
+      (p: FakeAudio.FakeAudioPlayer) => p.streamFails('Source error: java.net.SocketException: Connection reset'),
+    ],
+    ["is ended by the station's server", (p: FakeAudio.FakeAudioPlayer) => p.streamEnds()],
+  ])(
+    '%s: taken up again live on the same player, and the page and the lock screen still say playing',
+    (_what, drop) => {
+      const { sent, player } = listening();
+      fake.fakeAudioClock.now = 100;
+      drop(player());
+      expect(player().released).toBe(false);
+      expect(player().lockScreen.active).toBe(true);
+      jest.advanceTimersByTime(499);
+      expect(player().connectionsOpened).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(player().connectionsOpened).toBe(2);
+      player().streamReady();
+      expect(player().isPlaying).toBe(true);
+      expect(player().delayBehindLive).toBe(0);
+      expect(sent).toEqual([true]);
+    },
+  );
 
   it('gives up after a minute without audio: stopped, the player and its session released', () => {
     const { sent, player } = listening();
@@ -202,7 +208,7 @@ describe('a stream that drops while heard', () => {
 });
 
 describe('headphones out', () => {
-  it('pause the radio, and the page\'s icons follow; the lock screen keeps it to play again', () => {
+  it("pause the radio, and the page's icons follow; the lock screen keeps it to play again", () => {
     const { sent, player } = listening();
     player().audioBecomingNoisy();
     expect(player().isPlaying).toBe(false);

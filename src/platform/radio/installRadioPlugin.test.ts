@@ -33,11 +33,7 @@ describe('the radio player and its native side, over the channels', () => {
     await settle();
     events().onPlaying(true);
     await settle();
-    expect(output).toEqual([
-      'meta Sondrela 0',
-      'start https://radio.example/live.mp3',
-      'meta Sondrela 2',
-    ]);
+    expect(output).toEqual(['meta Sondrela 0', 'start https://radio.example/live.mp3', 'meta Sondrela 2']);
     expect(states).toEqual([true]);
     await player.stop();
     await settle();

@@ -13,7 +13,13 @@ export function ToastView({ options }: { options: ToastOptions }) {
       testID="toast"
       style={[styles.toast, { backgroundColor: argbToCss(options.backgroundColor) }]}
     >
-      <Text style={[styles.text, { color: argbToCss(options.textColor) }, options.fontSize ? { fontSize: options.fontSize } : null]}>
+      <Text
+        style={[
+          styles.text,
+          { color: argbToCss(options.textColor) },
+          options.fontSize ? { fontSize: options.fontSize } : null,
+        ]}
+      >
         {options.message}
       </Text>
     </View>

@@ -31,11 +31,14 @@ describe('WebViewController on Android', () => {
   it('refuses every navigation the page starts, at once', async () => {
     const { controller } = await setUp();
     controller.onLoadStart({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
-    const answer = controller.shouldStartLoad({ url: 'https://radio.example.org/noticias.html', isTopFrame: true } as never);
+    const answer = controller.shouldStartLoad({
+      url: 'https://radio.example.org/noticias.html',
+      isTopFrame: true,
+    } as never);
     expect(answer).toBe(false);
   });
 
-  it('delivers only messages that carry this view\'s secret and come from the station\'s origin', async () => {
+  it("delivers only messages that carry this view's secret and come from the station's origin", async () => {
     const { received, nonce, message } = await setUp();
     message({ type: 'channelMessage', channel: 'share', message: 'ok|1', nonce });
     message({ type: 'channelMessage', channel: 'share', message: 'no nonce|2' });
@@ -75,7 +78,8 @@ describe('WebViewController on Android', () => {
     const view = fakeView();
     controller.setView(view as unknown as WebView);
     const progress = { nativeEvent: { progress: 0.3, canGoBack: false } } as never;
-    const sends = () => view.injectJavaScript.mock.calls.map(([s]) => String(s)).filter((s) => s.includes('__stationBridgeInstalled'));
+    const sends = () =>
+      view.injectJavaScript.mock.calls.map(([s]) => String(s)).filter((s) => s.includes('__stationBridgeInstalled'));
     controller.onLoadProgress(progress);
     controller.onLoadStart({ nativeEvent: { url: PAGE, canGoBack: false } } as never);
     const ack = Number(/"ack":(\d+)/.exec(sends().at(-1)!)![1]);
@@ -88,7 +92,7 @@ describe('WebViewController on Android', () => {
     expect(sends()).toHaveLength(3);
   });
 
-  it('answers the page\'s navigation question with the delegate\'s decision', async () => {
+  it("answers the page's navigation question with the delegate's decision", async () => {
     const { controller, nonce, message } = await setUp();
     const view = fakeView();
     controller.setView(view as unknown as WebView);

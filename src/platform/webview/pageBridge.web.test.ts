@@ -15,7 +15,9 @@ function stationPage(body: string): Window {
 }
 
 function fromApp(page: Window, data: object) {
-  page.dispatchEvent(new MessageEvent('message', { data: { __stationBridge: 1, ...data }, origin: APP, source: window }));
+  page.dispatchEvent(
+    new MessageEvent('message', { data: { __stationBridge: 1, ...data }, origin: APP, source: window }),
+  );
 }
 
 const names = (page: Window) =>
@@ -26,7 +28,9 @@ describe('the page bridge runs the scripts of one message', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('one after the other, each on its own', () => {
-    const page = stationPage('<div id="actPlay"><ion-icon name="play"></ion-icon></div><div class="fixControl"><ion-icon name="play"></ion-icon></div>');
+    const page = stationPage(
+      '<div id="actPlay"><ion-icon name="play"></ion-icon></div><div class="fixControl"><ion-icon name="play"></ion-icon></div>',
+    );
     fromApp(page, { type: 'runScripts', scripts: [iconScripts.stopA, iconScripts.stopB] });
     expect(names(page)).toEqual(['stop', 'stop']);
   });

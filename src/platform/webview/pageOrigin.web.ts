@@ -9,7 +9,8 @@ export function pageOriginFromDocument(doc: Document = document): string {
   const named = doc.querySelector('meta[name="station-page-origin"]')?.getAttribute('content');
   if (named) return new URL(named).origin;
   const here = new URL(doc.location.href);
-  const host = here.hostname === 'localhost' ? '127.0.0.1' : here.hostname === '127.0.0.1' ? 'localhost' : here.hostname;
+  const host =
+    here.hostname === 'localhost' ? '127.0.0.1' : here.hostname === '127.0.0.1' ? 'localhost' : here.hostname;
   const port = Number(here.port || (here.protocol === 'https:' ? 443 : 80)) + 1;
   return `${here.protocol}//${host}:${port}`;
 }

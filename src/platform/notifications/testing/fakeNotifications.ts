@@ -45,7 +45,12 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.hasAndroid ? this.android : null;
   }
 
-  async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void> {
+  async show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+  ): Promise<void> {
     this.log.push(['show', id, title, body]);
     this.shown.push({ id, title, body, details });
     if (this.showResult) await this.showResult;

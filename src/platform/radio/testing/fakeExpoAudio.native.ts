@@ -36,7 +36,11 @@
 type Status = Record<string, unknown>;
 
 /** Patched builder of AudioPlayer.kt (see above); the Android project's tests check the patch itself. */
-export const EXOPLAYER_BUILDER = { handleAudioFocus: true, handleAudioBecomingNoisy: true, wakeMode: 'network' } as const;
+export const EXOPLAYER_BUILDER = {
+  handleAudioFocus: true,
+  handleAudioBecomingNoisy: true,
+  wakeMode: 'network',
+} as const;
 
 type Gain = 'gain' | 'gainTransient' | 'gainTransientMayDuck';
 type FocusChange = 'loss' | 'lossTransient' | 'lossTransientCanDuck' | 'gain';
@@ -57,7 +61,8 @@ class FakeAudioFocus {
     this.stack = this.stack.filter((entry) => entry.client !== client);
     const top = this.stack.at(-1);
     if (top) {
-      const change: FocusChange = gain === 'gain' ? 'loss' : gain === 'gainTransient' ? 'lossTransient' : 'lossTransientCanDuck';
+      const change: FocusChange =
+        gain === 'gain' ? 'loss' : gain === 'gainTransient' ? 'lossTransient' : 'lossTransientCanDuck';
       if (change === 'loss') this.stack.pop();
       else top.lost = change;
       top.client.onFocusChange(change);
