@@ -203,6 +203,14 @@ function section(progress: number[], stops: number[], bare: number[], setsPerRep
         baseline: bare,
       },
     ],
+    figures: [
+      {
+        measure: 'progress report → first icon set, p99 ÷ bare cross-origin round trip p99',
+        value: quantile(progress, 0.99) / quantile(bare, 0.99),
+        goal: { at: 'most', limit: 3 },
+        floor: '1: one cross-origin message each way',
+      },
+    ],
     notes: [
       "First row: a script in the station frame posts to `window.parent`, with the app's origin as target, the same",
       "progress message the page bridge posts while a page loads, and times it on the page's clock until an icon's",

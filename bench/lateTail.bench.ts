@@ -3,7 +3,7 @@
  * app, against the same page opened alone, straight from the station.
  */
 import { type BenchContext, openApp } from './context';
-import type { Section } from './report';
+import { ratioOfMedians, type Section } from './report';
 import { type Shown, timeToScreen } from './screenShown';
 import { median } from './stats';
 
@@ -66,6 +66,14 @@ export default async function benchLateTail(ctx: BenchContext): Promise<Section>
         measure: `tail ${TAIL_MS / 1000} s late ÷ the whole page at once, both on screen in the app from the app's start`,
         app: onScreen(lateInApp),
         baseline: onScreen(wholeInApp),
+      },
+    ],
+    figures: [
+      {
+        measure: `tail ${TAIL_MS / 1000} s late: on screen in the app ÷ the page alone`,
+        value: ratioOfMedians(onScreen(lateInApp), onScreen(lateAlone)),
+        goal: { at: 'most', limit: 1.3 },
+        floor: 'the bare frame ÷ the page alone (first-paint section)',
       },
     ],
     notes: [

@@ -8,7 +8,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { type BenchContext, openApp } from './context';
 import { STATION_FRAME } from './firstPaint.bench';
-import type { Section } from './report';
+import { ratioOfMedians, type Section } from './report';
 import { median } from './stats';
 
 export const ICONS = '#actPlay ion-icon, .fixControl ion-icon';
@@ -185,6 +185,14 @@ export default async function benchPlayLatency(ctx: BenchContext): Promise<Secti
         measure: '"stream" and "tocar" together → first "stop" icon ÷ bare audio play() → playing',
         app: icon('together'),
         baseline,
+      },
+    ],
+    figures: [
+      {
+        measure: '"tocar" → first "stop" icon ÷ bare `play()` → `playing`',
+        value: ratioOfMedians(icon('after stream'), baseline),
+        goal: { at: 'most', limit: 1.2 },
+        floor: "1: the bare element's own start",
       },
     ],
     notes: [

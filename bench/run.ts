@@ -74,7 +74,7 @@ async function main(): Promise<void> {
       const section = await benchmarks[id]!(ctx);
       sections.push(section);
       // Written as each one ends, so a long run that stops keeps what it measured.
-      writeSections(join(import.meta.dirname, 'RESULTS.md'), [section]);
+      await writeSections(join(import.meta.dirname, 'RESULTS.md'), [section]);
     }
   } finally {
     await browser.close();

@@ -14,6 +14,7 @@ const steps = [
   ['formatting', 'npx', ['prettier', '--check', '.']],
   ['import circles', 'npm', ['run', '--silent', 'check:cycles']],
   ['set-up scripts', 'npm', ['run', '--silent', 'test:scripts']],
+  ['benchmark tools', 'npm', ['run', '--silent', 'test:bench-tools']],
   ['unit tests (android, web)', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['run', '--silent', 'test:server']],
   // A minute or more of npm ci on its own: more than a server test's time.
