@@ -1,4 +1,4 @@
-import { BAR_RGB, contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
+import { BAR_ICONS_RGB, BAR_RGB, contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 
 test.describe('start-up and the station page', () => {
   test('the first frame of the app already shows the web view, never the empty placeholder', async ({
@@ -49,8 +49,7 @@ test.describe('start-up and the station page', () => {
     for (const bar of ['status-bar', 'navigation-bar']) {
       await expect(page.getByTestId(bar)).toHaveCSS('background-color', BAR_RGB);
     }
-    // Light icons on the dark bars.
-    await expect(page.getByTestId('status-bar').locator('div').first()).toHaveCSS('color', 'rgb(245, 245, 245)');
+    await expect(page.getByTestId('status-bar').locator('div').first()).toHaveCSS('color', BAR_ICONS_RGB);
 
     const screen = page.getByTestId('app-screen');
     const before = await screen.evaluate((el) => [el.clientWidth, el.clientHeight]);

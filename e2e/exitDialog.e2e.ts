@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, stationFrame, test } from './fixtures';
+import { ACCENT_RGB, expect, stationFrame, test } from './fixtures';
 
 test.describe('exit question', () => {
   test.beforeEach(async ({ page, server }) => {
@@ -41,14 +41,14 @@ test.describe('exit question', () => {
     await page.waitForURL('about:blank');
   });
 
-  test('"Desconectar" is 0xFF239E76 also while pressed', async ({ page }) => {
+  test('"Desconectar" is the station\'s accent colour also while pressed', async ({ page }) => {
     const button = page.getByTestId('exit-confirm');
-    await expect(button).toHaveCSS('background-color', 'rgb(35, 158, 118)');
+    await expect(button).toHaveCSS('background-color', ACCENT_RGB);
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect(button).toHaveCSS('background-color', 'rgb(35, 158, 118)');
+    await expect(button).toHaveCSS('background-color', ACCENT_RGB);
     await page.mouse.down();
-    await expect(button).toHaveCSS('background-color', 'rgb(35, 158, 118)');
+    await expect(button).toHaveCSS('background-color', ACCENT_RGB);
     await page.mouse.move(0, 0);
     await page.mouse.up();
   });

@@ -1,6 +1,7 @@
 import { type Frame, type Page, test as base, expect } from '@playwright/test';
 
-import { stationFromEnv, stationPagePath } from '../config/station';
+import { barIconsOn, stationFromEnv, stationPagePath } from '../config/station';
+import { PREVIEW_ICON_COLORS } from '../src/platform/chrome/previewIconColors';
 import { type RunningServer, portsFor, startServer } from './serverProcess';
 
 export { expect };
@@ -15,8 +16,13 @@ export const INVITATION = [
   `Baixe o aplicativo da ${station.name} e ouça nossa programação em qualquer lugar.`,
   `https://play.google.com/store/apps/details?id=${station.androidPackage}`,
 ].join('\n');
+const cssRgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 /** The bar colour as CSS computes it. */
-export const BAR_RGB = `rgb(${[1, 3, 5].map((at) => parseInt(station.barColor.slice(at, at + 2), 16)).join(', ')})`;
+export const BAR_RGB = cssRgb(station.barColor);
+/** The accent colour (the confirming button) as CSS computes it. */
+export const ACCENT_RGB = cssRgb(station.accentColor);
+/** The colour of the icons the device preview draws on the bars: light on a dark bar colour, dark on a light one. */
+export const BAR_ICONS_RGB = cssRgb(PREVIEW_ICON_COLORS[barIconsOn(station.barColor)]);
 
 /** The request lines the demo content server has seen. */
 export async function contentRequests(server: RunningServer): Promise<{ method: string; url: string }[]> {

@@ -5,6 +5,7 @@ import { backDispatcher } from '../back/backDispatcher';
 import { argbToCss } from '../../lib/color';
 import type { Brightness } from './types';
 import { LazyNotificationShade } from './LazyNotificationShade.web';
+import { PREVIEW_ICON_COLORS } from './previewIconColors';
 import { useOverlayStyle } from './useOverlayStyle';
 
 const SCREEN = { width: 390, height: 844 };
@@ -19,7 +20,7 @@ const GAP = 24;
 const TOOLS_WIDTH = 96;
 
 function iconColor(brightness: Brightness | undefined): string {
-  return brightness === 'dark' ? '#1b1b1b' : '#f5f5f5';
+  return PREVIEW_ICON_COLORS[brightness ?? 'light'];
 }
 
 function useClock(): string {
