@@ -2,7 +2,7 @@
  * A fake of this facility for the app's unit tests, used in place of it with
  * jest.mock: it records every call in `pushFake.log` and answers as told.
  */
-import type { PushSettings } from './pushSettings';
+import type { PushSettings } from '../pushSettings';
 import {
   AuthorizationStatus,
   type FirebaseOptions,
@@ -12,9 +12,9 @@ import {
   type PermissionRequest,
   type PresentationOptions,
   type RemoteMessage,
-} from './types';
+} from '../types';
 
-export * from './types';
+export * from '../types';
 
 /** The operations of the messaging client that can be made to fail. */
 export type MessagingOperation =
