@@ -1,4 +1,7 @@
 import * as ExpoAudio from 'expo-audio';
+import { Paths } from 'expo-file-system';
+
+import { fakeFileSystemDisk } from '../assets/testing/fakeExpoFileSystem';
 
 import { createAudioOutput } from './audioOutput';
 import { RadioService } from './RadioService';
@@ -55,8 +58,9 @@ describe('the Android audio output', () => {
     expect(player().playWhenReady).toBe(true);
     expect(player().lockScreen).toEqual({
       active: true,
-      metadata: { title: 'Sondrela', artworkUrl: 'file:///data/user/0/app.sondrela.radio/cache/radio-artwork.png' },
+      metadata: { title: 'Sondrela', artworkUrl: `${Paths.cache.uri}radio-artwork.png` },
     });
+    expect(fakeFileSystemDisk.get(`${Paths.cache.uri}radio-artwork.png`)).toEqual(new Uint8Array([1, 2, 3]));
     expect(ExpoAudio.setAudioModeAsync).toHaveBeenCalledWith(expect.objectContaining({ shouldPlayInBackground: true }));
   });
 
