@@ -40,8 +40,9 @@ export type MethodHandlers<T extends MethodTable> = {
 
 /** The caller's end of a typed channel. */
 export function methodInvoker<T extends MethodTable>(channel: MethodChannel): MethodInvoker<T> {
-  // The answer is what the far side encoded for this method, which the same table types there.
-  return (method, ...args) => channel.invokeMethod(method, args[0]) as Promise<never>;
+  return <M extends keyof T & string>(method: M, ...args: MethodArgs<T, M>) =>
+    // The answer is what the far side's handler for `method` gave, which the same table types there.
+    channel.invokeMethod(method, args[0]) as Promise<T[M]['answer']>;
 }
 
 /**
