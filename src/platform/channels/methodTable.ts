@@ -13,7 +13,7 @@ export interface MethodSpec {
   answer: unknown;
 }
 
-/** A channel's methods by name; declare it with `type`, so that its keys are all it has. */
+/** A channel's methods by name; declare a table with `type`, since an interface does not meet the index signature. */
 export type MethodTable = Record<string, MethodSpec>;
 
 /** The arguments a call of `M` is written with: none for a method that takes null. */
