@@ -8,6 +8,7 @@ import {
   setUnhandledErrorSink,
 } from './platform/channels';
 import type { EventSink } from './platform/channels';
+import type { RadioMethods } from './platform/radio';
 import { RadioPlayer } from './vitrolex';
 
 const LOGO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -201,5 +202,26 @@ describe('RadioPlayer.setDefaultArtwork', () => {
     await expect(player.setDefaultArtwork()).rejects.toThrow('no asset');
     await flush();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('RadioPlayer and the radio method table', () => {
+  // One operation of the player for each method of the table: a method added to the table does
+  // not compile here until an operation is named for it, and fails below until that one sends it.
+  const operationFor: { [M in keyof RadioMethods]: (player: RadioPlayer) => Promise<void> } = {
+    set: (player) => player.setChannel('Sondrela', 'u'),
+    play: (player) => player.play(),
+    stop: (player) => player.stop(),
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(Object.entries(operationFor))('"%s" is sent by its operation, alone', async (method, operation) => {
+    const side = farSide();
+    const done = operation(side.player);
+    jest.advanceTimersByTime(500);
+    await done;
+    expect(side.calls.map((c) => c.method)).toEqual([method]);
   });
 });

@@ -6,8 +6,11 @@ import {
   type BroadcastStream,
   EventChannel,
   MethodChannel,
+  type MethodInvoker,
   defaultMessenger,
+  methodInvoker,
 } from './platform/channels';
+import { RADIO_CHANNELS, type RadioMethods } from './platform/radio/radioChannels';
 
 /** What a player needs from the platform; tests pass a messenger of their own. */
 export interface RadioPlayerDeps {
@@ -25,7 +28,7 @@ const DEFAULT_DEPS: RadioPlayerDeps = {
 
 /** The app's client of the native radio stream player. */
 export class RadioPlayer {
-  private readonly methods: MethodChannel;
+  private readonly invoke: MethodInvoker<RadioMethods>;
   private readonly states: EventChannel;
   private readonly artwork: BasicMessageChannel<Uint8Array>;
   private stateStreamCache: BroadcastStream<boolean> | null = null;
@@ -33,26 +36,26 @@ export class RadioPlayer {
 
   constructor(deps: Partial<RadioPlayerDeps> = {}) {
     this.deps = { ...DEFAULT_DEPS, ...deps };
-    this.methods = new MethodChannel('vitrolex', undefined, this.deps.messenger);
-    this.states = new EventChannel('vitrolex/stateEvents', undefined, this.deps.messenger);
-    this.artwork = new BasicMessageChannel('vitrolex/setArtwork', BinaryCodec, this.deps.messenger);
+    this.invoke = methodInvoker(new MethodChannel(RADIO_CHANNELS.methods, undefined, this.deps.messenger));
+    this.states = new EventChannel(RADIO_CHANNELS.stateEvents, undefined, this.deps.messenger);
+    this.artwork = new BasicMessageChannel(RADIO_CHANNELS.artwork, BinaryCodec, this.deps.messenger);
   }
 
   /** Configures the native player for a stream, then sends the logo as artwork. */
   async setChannel(title: string, url: string): Promise<void> {
     await delay(this.deps.setDelayMs);
-    await this.methods.invokeMethod('set', [title, url]);
+    await this.invoke('set', [title, url]);
     void this.setDefaultArtwork();
   }
 
   /** Asks the native player to start playing. */
   async play(): Promise<void> {
-    await this.methods.invokeMethod('play');
+    await this.invoke('play');
   }
 
   /** Asks the native player to stop. */
   async stop(): Promise<void> {
-    await this.methods.invokeMethod('stop');
+    await this.invoke('stop');
   }
 
   /** Play states from the native player; every read gives the same stream. */

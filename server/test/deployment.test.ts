@@ -17,7 +17,7 @@ import { loadSettings, repoRoot } from '../settings';
 import { KNOWN_VARIABLES, unknownVariableWarnings } from '../settingsCheck';
 import { productionFolders, startCommand, type StartedCommand } from './support/command';
 import { eventually, request, startFakeUpstream } from './support/http';
-import { connectProtocols } from '../push/testing';
+import { connectProtocols } from './support/pushServer';
 
 const UNIT = path.join(repoRoot, 'deploy', 'station-app.service');
 const ENV_FILE = path.join(repoRoot, 'deploy', 'station-app.env');

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { createLogger, type Level } from '../log';
 import { createObservabilityRoute, type MetricsAccess } from '../observability';
 import { createPushService } from '../push/pushService';
-import { connectDevice, postJson, PROJECT, send, SEND_TOKEN, startPushServer } from '../push/testing';
+import { connectDevice, postJson, PROJECT, send, SEND_TOKEN, startPushServer } from './support/pushServer';
 import { logRefusalsTo, refused } from '../refusals';
 import { eventually, request, startFakeUpstream } from './support/http';
 import { startTestServer, tempTree } from './support/server';

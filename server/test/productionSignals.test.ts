@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { repoRoot } from '../settings';
 import { accepts, childrenOf, isRunning, productionFolders, serverEnv, startCommand } from './support/command';
 import { eventually, request } from './support/http';
-import { connectProtocols } from '../push/testing';
+import { connectProtocols } from './support/pushServer';
 
 const PROJECT = 'station-demo';
 const TOKEN = 'production-send-token-0123456789';

@@ -14,7 +14,7 @@ import {
   send,
   startPushServer,
   subscribe,
-} from '../push/testing';
+} from './support/pushServer';
 import webpush from 'web-push';
 
 let setup: Awaited<ReturnType<typeof startPushServer>>;

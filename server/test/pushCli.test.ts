@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCommand, UsageError } from '../cli/pushCommand';
-import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from '../push/testing';
+import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from './support/pushServer';
 import { repoRoot } from '../settings';
 
 describe('parseCommand', () => {

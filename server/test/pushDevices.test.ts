@@ -15,7 +15,7 @@ import {
   send,
   startPushServer,
   subscribe,
-} from '../push/testing';
+} from './support/pushServer';
 
 describe('device registration and topics', () => {
   let setup: Awaited<ReturnType<typeof startPushServer>>;

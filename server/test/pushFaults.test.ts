@@ -31,7 +31,7 @@ import { startChildServer } from './support/childServer';
 import { eventually, request, within } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 import { createPushService } from '../push/pushService';
-import { connectDevice, connectProtocols, json, PROJECT, postJson, send, startPushServer } from '../push/testing';
+import { connectDevice, connectProtocols, json, PROJECT, postJson, send, startPushServer } from './support/pushServer';
 import { repoRoot } from '../settings';
 import { MAX_FAILURES, MAX_REFUSED } from '../push/webPushSender';
 

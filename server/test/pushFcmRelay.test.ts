@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { createFcmRelay, readServiceAccount } from '../push/fcmRelay';
 import { loadFcmSettings } from '../push/fcmSettings';
-import { connectDevice, json, PROJECT, send, startPushServer, type TestDevice } from '../push/testing';
+import { connectDevice, json, PROJECT, send, startPushServer, type TestDevice } from './support/pushServer';
 import { type FcmStandIn, startFcmStandIn } from './support/fcmStandIn';
 import { tempTree } from './support/server';
 

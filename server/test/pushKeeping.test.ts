@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { eventually } from './support/http';
 import { tempTree } from './support/server';
-import { connectDevice, register, send, startPushServer, subscribe, type TestDevice } from '../push/testing';
+import { connectDevice, register, send, startPushServer, subscribe, type TestDevice } from './support/pushServer';
 
 const TOPIC = 'topic_14837';
 const titles = (device: TestDevice) =>

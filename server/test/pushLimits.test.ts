@@ -14,7 +14,7 @@ import {
   send,
   startPushServer,
   subscribe,
-} from '../push/testing';
+} from './support/pushServer';
 
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
 

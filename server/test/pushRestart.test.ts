@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { connectDevice, json, register, send, startPushServer, subscribe } from '../push/testing';
+import { connectDevice, json, register, send, startPushServer, subscribe } from './support/pushServer';
 import { startChildServer } from './support/childServer';
 import { eventually, request } from './support/http';
 

@@ -11,7 +11,7 @@ import {
   send,
   startPushServer,
   type TestDevice,
-} from '../push/testing';
+} from './support/pushServer';
 
 let setup: Awaited<ReturnType<typeof startPushServer>>;
 let station: TestDevice;

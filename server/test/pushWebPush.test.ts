@@ -5,7 +5,7 @@ import webpush from 'web-push';
 
 import { eventually } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
-import { json, PROJECT, postJson, send, startPushServer } from '../push/testing';
+import { json, PROJECT, postJson, send, startPushServer } from './support/pushServer';
 
 const keys = webpush.generateVAPIDKeys();
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;

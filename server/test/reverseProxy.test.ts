@@ -15,7 +15,7 @@ import { repoRoot } from '../settings';
 import { productionFolders, serverEnv, startCommand, type StartedCommand } from './support/command';
 import { eventually, request, startFakeUpstream, type FakeUpstream } from './support/http';
 import { APP_NAME, freePort, type Nginx, nginxExecutable, PAGE_NAME, startNginx } from './support/nginx';
-import { connectProtocols } from '../push/testing';
+import { connectProtocols } from './support/pushServer';
 
 const PROJECT = 'station-demo';
 const LISTENERS = 300;

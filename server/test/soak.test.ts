@@ -16,7 +16,7 @@ import { after, before, describe, it } from 'node:test';
 import { stationFromEnv, stationPagePath } from '../../config/station';
 import { failureTail } from '../pageOrigin/failureTail';
 import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
-import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from '../push/testing';
+import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from './support/pushServer';
 import { startChildServer, type ChildServer } from './support/childServer';
 import { eventually, rawExchange, request } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { type RunningConsole, startConsole } from '../console/consoleServer';
 import { hashPassword, writeAccounts } from '../console/users';
-import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from '../push/testing';
+import { connectDevice, PROJECT, SEND_TOKEN, startPushServer, type TestDevice } from './support/pushServer';
 import { repoRoot } from '../settings';
 import { request, type Reply } from './support/http';
 import { tempTree } from './support/server';

@@ -1,8 +1,8 @@
-jest.mock('../platform/push', () => jest.requireActual('../platform/push/fakePush'));
+jest.mock('../platform/push', () => jest.requireActual('../platform/push/testing/fakePush'));
 jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/testing/fakeNotifications'));
 
 import type * as FakeNotificationsModule from '../platform/notifications/testing/fakeNotifications';
-import type * as FakePushModule from '../platform/push/fakePush';
+import type * as FakePushModule from '../platform/push/testing/fakePush';
 import type * as ApiModule from './firebase_api';
 
 type FakePush = typeof FakePushModule;

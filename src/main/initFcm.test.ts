@@ -1,7 +1,7 @@
-jest.mock('../platform/push', () => jest.requireActual('../platform/push/fakePush'));
+jest.mock('../platform/push', () => jest.requireActual('../platform/push/testing/fakePush'));
 jest.mock('../platform/notifications', () => jest.requireActual('../platform/notifications/testing/fakeNotifications'));
 
-import type * as FakePushModule from '../platform/push/fakePush';
+import type * as FakePushModule from '../platform/push/testing/fakePush';
 import type * as InitFcmModule from './initFcm';
 
 import { stationFromEnv, stationTopic } from '../../config/station';

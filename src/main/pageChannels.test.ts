@@ -43,6 +43,32 @@ describe('tocar', () => {
   });
 });
 
+describe('an operation of the player that fails', () => {
+  it.each([
+    ['stream', 'u', false, 'setChannel'],
+    ['tocar', 'x', false, 'play'],
+    ['tocar', 'x', true, 'stop'],
+  ] as const)(
+    '"%s" (%s, playing=%s): the error of %s reaches the platform\'s report',
+    async (channel, message, playing, operation) => {
+      const unhandled: unknown[] = [];
+      setUnhandledErrorSink((e) => unhandled.push(e));
+      try {
+        const { state, controller, player } = loaded();
+        const failure = new Error('unknown-method');
+        jest.spyOn(player, operation).mockRejectedValue(failure);
+        state.isPlaying = playing;
+        controller.post(channel, message);
+        await flush();
+        expect(player[operation]).toHaveBeenCalledTimes(1);
+        expect(unhandled).toEqual([failure]);
+      } finally {
+        setUnhandledErrorSink(null);
+      }
+    },
+  );
+});
+
 describe('stream and the state listener', () => {
   it('each message configures the player; one subscription; one state runs stop A, stop B once', () => {
     const { state, controller, player } = loaded();

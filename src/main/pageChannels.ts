@@ -1,4 +1,4 @@
-import type { Subscription } from '../platform/channels';
+import { reportUnhandledError, type Subscription } from '../platform/channels';
 import type { WebViewController } from '../platform/webview';
 import type { RadioPlayer } from '../vitrolex';
 import { iconScripts } from './iconScripts';
@@ -33,6 +33,9 @@ export function pageChannelsFor(state: PageChannelsState): {
   progress: (progress: number) => void;
 } {
   const runScript = (script: string) => void state.controller.runJavaScript(script);
+  // Not waited for; an error that ends it (an unknown method, a player that failed) goes to the
+  // platform's report, which a release build keeps, where a dropped rejection would be lost.
+  const startOnPlayer = (operation: Promise<void>) => void operation.catch(reportUnhandledError);
 
   const stateListener = (playing: boolean): void => {
     state.isPlaying = playing;
@@ -47,15 +50,15 @@ export function pageChannelsFor(state: PageChannelsState): {
 
   const handlers: PageChannelHandlers = {
     stream(message: string): void {
-      void state.player.setChannel(stationTitle(), message);
+      startOnPlayer(state.player.setChannel(stationTitle(), message));
       // One subscription for the life of the screen, with no error handler:
       // errors of the stream go to the platform's report and change nothing.
       state.stateSubscription ??= state.player.stateStream.listen(stateListener);
     },
 
     tocar(message: string): void {
-      if (state.isPlaying) void state.player.stop();
-      else if (message !== 'false') void state.player.play();
+      if (state.isPlaying) startOnPlayer(state.player.stop());
+      else if (message !== 'false') startOnPlayer(state.player.play());
     },
 
     openUrl(message: string): void {

@@ -1,14 +1,11 @@
-import * as ExpoAudio from 'expo-audio';
 import { BackHandler } from 'react-native';
 
 import { RadioPlayer } from '../../vitrolex';
 import { LocalMessenger } from '../channels';
 import { settle } from '../channels/testing/settle';
 import { installRadioPlugin } from '../radio';
-import type * as FakeAudio from '../radio/testing/fakeExpoAudio';
+import * as fake from '../radio/testing/fakeExpoAudio';
 import { backDispatcher } from './backDispatcher';
-
-const fake = ExpoAudio as unknown as typeof FakeAudio;
 
 /*
  * BackHandler.exitApp ends in the activity's default back. The generated

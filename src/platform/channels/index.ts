@@ -9,6 +9,16 @@ export { MalformedMessageError } from './MalformedMessageError';
 export type { MessageCodec } from './MessageCodec';
 export { MethodChannel, type MethodCallHandler } from './MethodChannel';
 export type { MethodCall, MethodCodec } from './MethodCodec';
+export {
+  type ArgumentReaders,
+  type MethodArgs,
+  type MethodHandlers,
+  type MethodInvoker,
+  type MethodSpec,
+  type MethodTable,
+  methodInvoker,
+  serveMethods,
+} from './methodTable';
 export { MissingPluginException } from './MissingPluginException';
 export { notImplemented } from './notImplemented';
 export { PlatformException, type PlatformExceptionInit } from './PlatformException';

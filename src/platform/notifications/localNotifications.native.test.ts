@@ -1,7 +1,7 @@
 import { NOTIFICATION_CHANNEL, NOTIFICATION_DETAILS } from '../../api/firebase_api';
 import { localNotifications, plainTextAsHtml } from './localNotifications.native';
 
-jest.mock('../push', () => jest.requireActual('../push/fakePush'));
+jest.mock('../push', () => jest.requireActual('../push/testing/fakePush'));
 
 /*
  * notifee as far as these cases reach: what it hands its native core is what

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { takeEarlyRegistration } from './earlyRegistration.web';
 import { WebMessaging } from './messaging.web';
-import { fakeEnvironment, FakePushService, settle } from './pushFakes.web';
+import { fakeEnvironment, FakePushService, settle } from './testing/pushFakes.web';
 
 const PROJECT = 'unit-testing';
 const SERVICE = 'https://push.test';

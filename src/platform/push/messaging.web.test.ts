@@ -1,6 +1,6 @@
 import type * as MessagingModule from './messaging.web';
 import { WebMessaging } from './messaging.web';
-import { fakeEnvironment, settle } from './pushFakes.web';
+import { fakeEnvironment, settle } from './testing/pushFakes.web';
 import { AuthorizationStatus, type RemoteMessage } from './types';
 
 const PROJECT = 'unit-testing';

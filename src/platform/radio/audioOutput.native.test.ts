@@ -1,10 +1,11 @@
 import * as ExpoAudio from 'expo-audio';
+import { Paths } from 'expo-file-system';
 
+import { fakeFileSystemDisk } from '../assets/testing/fakeExpoFileSystem';
 import { createAudioOutput } from './audioOutput';
 import { RadioService } from './RadioService';
-import type * as FakeAudio from './testing/fakeExpoAudio';
+import * as fake from './testing/fakeExpoAudio';
 
-const fake = ExpoAudio as unknown as typeof FakeAudio;
 const CLEARTEXT_REFUSED =
   'Source error: java.net.UnknownServiceException: CLEARTEXT communication to radio.example not permitted by network security policy';
 
@@ -55,9 +56,19 @@ describe('the Android audio output', () => {
     expect(player().playWhenReady).toBe(true);
     expect(player().lockScreen).toEqual({
       active: true,
-      metadata: { title: 'Sondrela', artworkUrl: 'file:///data/user/0/app.sondrela.radio/cache/radio-artwork.png' },
+      metadata: { title: 'Sondrela', artworkUrl: `${Paths.cache.uri}radio-artwork.png` },
     });
+    expect(fakeFileSystemDisk.get(`${Paths.cache.uri}radio-artwork.png`)).toEqual(new Uint8Array([1, 2, 3]));
     expect(ExpoAudio.setAudioModeAsync).toHaveBeenCalledWith(expect.objectContaining({ shouldPlayInBackground: true }));
+  });
+
+  it('plays with the ringer silent, since its audio mode plays in silent mode', () => {
+    const { output, player, playing } = setUp();
+    fake.fakeAudioModule.ringerMode = 'silent';
+    output.start('https://radio.example/live.mp3');
+    player().streamReady();
+    expect(player().isPlaying).toBe(true);
+    expect(playing).toContain(true);
   });
 
   it('reports playing once the stream plays; a rebuffer is a stall, and neither it nor a switch of streams a stop', () => {
@@ -75,8 +86,8 @@ describe('the Android audio output', () => {
   });
 
   it.each([
-    ['a stream refused before it plays', (p: FakeAudio.FakeAudioPlayer) => p.streamFails(CLEARTEXT_REFUSED)],
-    ['a stream that ends before it plays', (p: FakeAudio.FakeAudioPlayer) => p.streamEnds()],
+    ['a stream refused before it plays', (p: fake.FakeAudioPlayer) => p.streamFails(CLEARTEXT_REFUSED)],
+    ['a stream that ends before it plays', (p: fake.FakeAudioPlayer) => p.streamEnds()],
   ])('reports a stop for %s, and takes the lock-screen session down', (_what, fail) => {
     const { radio, sent, player } = service();
     radio.set('Sondrela', 'http://radio.example/live.mp3');
@@ -169,9 +180,9 @@ describe('a stream that drops while heard', () => {
   it.each([
     [
       "fails after ExoPlayer's own retries",
-      (p: FakeAudio.FakeAudioPlayer) => p.streamFails('Source error: java.net.SocketException: Connection reset'),
+      (p: fake.FakeAudioPlayer) => p.streamFails('Source error: java.net.SocketException: Connection reset'),
     ],
-    ["is ended by the station's server", (p: FakeAudio.FakeAudioPlayer) => p.streamEnds()],
+    ["is ended by the station's server", (p: fake.FakeAudioPlayer) => p.streamEnds()],
   ])(
     '%s: taken up again live on the same player, and the page and the lock screen still say playing',
     (_what, drop) => {

@@ -1,16 +1,32 @@
 import {
+  type ArgumentReaders,
   BasicMessageChannel,
   BinaryCodec,
   type BinaryMessenger,
   EventChannel,
+  type MethodHandlers,
   MethodChannel,
   PlatformException,
   defaultMessenger,
+  serveMethods,
 } from '../channels';
 import { createAudioOutput } from './audioOutput';
+import { RADIO_CHANNELS, type RadioMethods } from './radioChannels';
 import { RadioService } from './RadioService';
 import { setRunningRadio } from './runningRadio';
 import type { AudioOutputFactory } from './types';
+
+/** What each method takes, read from what arrived; "play" and "stop" take nothing and ignore what came. */
+const readArguments: ArgumentReaders<RadioMethods> = {
+  set(args) {
+    if (!Array.isArray(args) || args.length !== 2 || !args.every((a) => typeof a === 'string')) {
+      throw new PlatformException({ code: 'bad-args', message: '"set" takes [title, url]' });
+    }
+    return [args[0] as string, args[1] as string];
+  },
+  play: () => null,
+  stop: () => null,
+};
 
 /** Serves the radio player's three channels from the platform side. */
 export function installRadioPlugin(
@@ -20,33 +36,28 @@ export function installRadioPlugin(
   const service = new RadioService(createOutput);
   setRunningRadio(service);
 
-  new MethodChannel('vitrolex', undefined, messenger).setMethodCallHandler((call) => {
-    switch (call.method) {
-      case 'set': {
-        const args = call.args;
-        if (!Array.isArray(args) || args.length !== 2 || !args.every((a) => typeof a === 'string')) {
-          throw new PlatformException({ code: 'bad-args', message: '"set" takes [title, url]' });
-        }
-        service.set(args[0] as string, args[1] as string);
-        return true;
-      }
-      case 'play':
-        service.play();
-        return true;
-      case 'stop':
-        service.stop();
-        return true;
-      default:
-        throw new PlatformException({ code: 'unknown-method', message: `No method ${call.method}` });
-    }
-  });
+  const handlers: MethodHandlers<RadioMethods> = {
+    set([title, url]) {
+      service.set(title, url);
+      return true;
+    },
+    play() {
+      service.play();
+      return true;
+    },
+    stop() {
+      service.stop();
+      return true;
+    },
+  };
+  serveMethods(new MethodChannel(RADIO_CHANNELS.methods, undefined, messenger), readArguments, handlers);
 
-  new EventChannel('vitrolex/stateEvents', undefined, messenger).setStreamHandler({
+  new EventChannel(RADIO_CHANNELS.stateEvents, undefined, messenger).setStreamHandler({
     onListen: (_args, sink) => service.setSink(sink),
     onCancel: () => service.setSink(null),
   });
 
-  new BasicMessageChannel('vitrolex/setArtwork', BinaryCodec, messenger).setMessageHandler((bytes) => {
+  new BasicMessageChannel(RADIO_CHANNELS.artwork, BinaryCodec, messenger).setMessageHandler((bytes) => {
     if (bytes && bytes.length > 0) service.setArtwork(bytes);
     return null;
   });

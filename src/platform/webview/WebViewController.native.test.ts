@@ -1,6 +1,4 @@
-import type { WebView } from 'react-native-webview';
-
-import { WebViewController } from './WebViewController';
+import { type NativeWebView, WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
 
 const PAGE = 'https://radio.example.org/configs/index.php?id=14837';
@@ -24,7 +22,7 @@ async function setUp() {
 }
 
 function fakeView() {
-  return { injectJavaScript: jest.fn(), goBack: jest.fn(), clearCache: jest.fn() };
+  return { injectJavaScript: jest.fn(), goBack: jest.fn(), clearCache: jest.fn() } satisfies NativeWebView;
 }
 
 describe('WebViewController on Android', () => {
@@ -67,7 +65,7 @@ describe('WebViewController on Android', () => {
     await controller.runJavaScript('document.title');
     await controller.goBack();
     const view = fakeView();
-    controller.setView(view as unknown as WebView);
+    controller.setView(view);
     expect(view.clearCache).toHaveBeenCalledWith(true);
     expect(view.injectJavaScript.mock.calls[0]![0]).toContain('document.title');
     expect(view.goBack).toHaveBeenCalledTimes(1);
@@ -76,7 +74,7 @@ describe('WebViewController on Android', () => {
   it('sends the bridge at every load event until the current document confirms it', async () => {
     const { controller, nonce, message } = await setUp();
     const view = fakeView();
-    controller.setView(view as unknown as WebView);
+    controller.setView(view);
     const progress = { nativeEvent: { progress: 0.3, canGoBack: false } } as never;
     const sends = () =>
       view.injectJavaScript.mock.calls.map(([s]) => String(s)).filter((s) => s.includes('__stationBridgeInstalled'));
@@ -95,7 +93,7 @@ describe('WebViewController on Android', () => {
   it("answers the page's navigation question with the delegate's decision", async () => {
     const { controller, nonce, message } = await setUp();
     const view = fakeView();
-    controller.setView(view as unknown as WebView);
+    controller.setView(view);
     message({ type: 'navigationRequest', id: 'n7', url: 'https://radio.example.org/x', isMainFrame: true, nonce });
     await new Promise((r) => setTimeout(r, 0));
     const reply = view.injectJavaScript.mock.calls.map(([s]) => String(s)).find((s) => s.includes('n7'))!;

@@ -36,7 +36,10 @@ export interface NativeViewState {
   injectedBeforeContentLoaded: string;
 }
 
-type ViewOp = (view: WebView) => void;
+/** What the controller asks of the native web view, and all that a fake of it must have. */
+export type NativeWebView = Pick<WebView, 'injectJavaScript' | 'goBack' | 'clearCache'>;
+
+type ViewOp = (view: NativeWebView) => void;
 
 /** Redirects of the station address that the app follows, as a browser caps its own. */
 const MAX_REDIRECTS = 10;
@@ -52,9 +55,9 @@ const REDIRECT_SETTLE_MS = 300;
 export class WebViewController implements WebViewControllerApi {
   private readonly core = new ControllerCore();
   private readonly nonce = randomNonce();
-  private view: WebView | null = null;
+  private view: NativeWebView | null = null;
   // The native view last mounted: a new one loads the source by itself, as a first load.
-  private mountedView: WebView | null = null;
+  private mountedView: NativeWebView | null = null;
   // A navigation asked about before the document was known to exist, and its wait for the load start.
   private pendingRequest: ShouldStartLoadRequest | null = null;
   private pendingRedirect: ReturnType<typeof setTimeout> | null = null;
@@ -148,7 +151,7 @@ export class WebViewController implements WebViewControllerApi {
   }
 
   /** Called by the view when its native web view mounts or unmounts. */
-  setView(view: WebView | null): void {
+  setView(view: NativeWebView | null): void {
     this.view = view;
     if (!view) return;
     // A view made again on the same load (its activity was recreated) starts the page from the beginning.

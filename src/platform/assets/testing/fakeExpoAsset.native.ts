@@ -19,6 +19,8 @@
  *   bytes are copied to `<cache>/ExponentAsset-<hash>.<type>`, whose file:
  *   uri becomes `localUri`.
  */
+import type * as ExpoAsset from 'expo-asset';
+import type { AssetDescriptor } from 'expo-asset';
 import { File, Paths } from 'expo-file-system';
 import { readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
@@ -33,14 +35,11 @@ export const fakeAssetEnvironment = {
   nativeDownloads: [] as string[],
 };
 
-interface Descriptor {
-  name: string;
-  type: string;
-  hash: string | null;
-  uri: string;
-  width?: number | null;
-  height?: number | null;
-}
+/**
+ * The members of expo-asset's Asset that this fake has, checked against the library's types; and
+ * `downloadAsync`, which gives the asset itself as the library's `Promise<this>` does.
+ */
+type FakedAssetMembers = 'name' | 'type' | 'hash' | 'uri' | 'localUri' | 'width' | 'height' | 'downloaded';
 
 /** The packaged file of a module, as jest-expo's asset transformer names it. */
 function sourceFile(module: unknown): string {
@@ -54,7 +53,7 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-export class Asset {
+export class Asset implements Pick<ExpoAsset.Asset, FakedAssetMembers> {
   name: string;
   type: string;
   hash: string | null;
@@ -64,7 +63,7 @@ export class Asset {
   height: number | null = null;
   downloaded = false;
 
-  constructor({ name, type, hash = null, uri, width, height }: Descriptor) {
+  constructor({ name, type, hash = null, uri, width, height }: AssetDescriptor) {
     this.name = name;
     this.type = type;
     this.hash = hash;
@@ -73,7 +72,7 @@ export class Asset {
     if (typeof height === 'number') this.height = height;
   }
 
-  static fromModule(module: unknown): Asset {
+  static fromModule(module: Parameters<typeof ExpoAsset.Asset.fromModule>[0]): Asset {
     const file = sourceFile(module);
     const type = extname(file).slice(1);
     const name = basename(file, extname(file));
@@ -109,3 +108,5 @@ async function nativeDownloadAsync(uri: string, hash: string | null, type: strin
   file.write(bytes);
   return file.uri;
 }
+
+Asset satisfies new (descriptor: AssetDescriptor) => Pick<ExpoAsset.Asset, FakedAssetMembers>;

@@ -2,6 +2,8 @@
  * A fake of this facility for the app's unit tests, used in place of it with
  * jest.mock: it records every call in `notificationsFake.log`.
  */
+import type * as NotificationsFacility from '..';
+import type * as NotificationsTypes from '../types';
 import type {
   AndroidNotificationChannel,
   AndroidNotifications,
@@ -70,3 +72,6 @@ export function localNotifications(): LocalNotifications {
 export function NotificationShade(): null {
   return null;
 }
+
+/** What jest.mock puts in place of the facility: each of its functions, with the facility's own type. */
+({ localNotifications }) satisfies Omit<typeof NotificationsFacility, keyof typeof NotificationsTypes>;

@@ -31,9 +31,41 @@
  *   up by `onPlaybackStateChange` whenever a player stops playing, rebuffers
  *   included; its listener pauses every player on a loss and plays the ones it
  *   paused on a gain.
+ * - AudioModule.kt "play" and "replace" do nothing while the ringer is silent,
+ *   unless the mode plays in silent mode (the default, and the app's mode).
+ * - ExpoAudio.ts `createAudioPlayer` (an update interval of 500 ms unless given)
+ *   and `setAudioModeAsync`, which on Android passes on `interruptionMode`, or
+ *   `interruptionModeAndroid` in its place, with the other Android fields.
+ * - AudioPlayer.kt `currentStatus()`: every status carries all of its fields,
+ *   and an update adds what the event changed on top.
+ *
+ * Each export, and each member of the player that the app calls, is checked
+ * against expo-audio's own types.
  */
+import type * as ExpoAudio from 'expo-audio';
+import type {
+  AudioEvents,
+  AudioLockScreenOptions,
+  AudioMetadata,
+  AudioMode,
+  AudioPlayer,
+  AudioPlayerOptions,
+  AudioSource,
+  AudioStatus,
+} from 'expo-audio';
 
-type Status = Record<string, unknown>;
+/** The members of expo-audio's player that this fake has. */
+type FakedPlayerMembers =
+  | 'replace'
+  | 'play'
+  | 'pause'
+  | 'setActiveForLockScreen'
+  | 'updateLockScreenMetadata'
+  | 'clearLockScreenControls'
+  | 'remove'
+  | 'release'
+  | 'addListener';
+type Subscription = ReturnType<AudioPlayer['addListener']>;
 
 /** Patched builder of AudioPlayer.kt (see above); the Android project's tests check the patch itself. */
 export const EXOPLAYER_BUILDER = {
@@ -119,9 +151,18 @@ export class OtherAudioApp implements FocusClient {
 
 /** AudioModule.kt's state and focus listener, one per process. */
 class FakeAudioModule implements FocusClient {
-  interruptionMode: string | null = null;
+  interruptionMode: AudioMode['interruptionMode'] | null = null;
+  playsInSilentMode = true;
+  shouldPlayInBackground = false;
+  /** Test driver: the phone's ringer, as AudioManager.getRingerMode gives it. */
+  ringerMode: 'normal' | 'silent' = 'normal';
   focusAcquired = false;
   readonly players = new Set<FakeAudioPlayer>();
+
+  /** `shouldPlayInSilentMode()`: "play" and "replace" are dropped when it is false. */
+  mayPlay(): boolean {
+    return this.playsInSilentMode || this.ringerMode === 'normal';
+  }
 
   requestAudioFocus(): void {
     if (this.focusAcquired || this.interruptionMode === 'mixWithOthers') return;
@@ -166,18 +207,23 @@ class FakeAudioModule implements FocusClient {
   /** A new test's process state; the audio mode, set once per process by the app, stays. */
   reset(): void {
     this.focusAcquired = false;
+    this.ringerMode = 'normal';
     this.players.clear();
   }
 }
 
 export const fakeAudioModule = new FakeAudioModule();
-type Listener = (status: Status) => void;
+type Listener = AudioEvents['playbackStatusUpdate'];
 type PlaybackState = 'idle' | 'buffering' | 'ready' | 'ended';
 
 /** A clock for how far behind the live stream the player is, in seconds. */
 export const fakeAudioClock = { now: 0 };
 
-export class FakeAudioPlayer {
+let playersMade = 0;
+
+export class FakeAudioPlayer implements Pick<AudioPlayer, FakedPlayerMembers> {
+  /** BaseAudioPlayer.kt gives each player a random UUID; a counter serves here. */
+  readonly id = `fake-player-${++playersMade}`;
   playbackState: PlaybackState = 'idle';
   playWhenReady = false;
   isPlaying = false;
@@ -185,7 +231,7 @@ export class FakeAudioPlayer {
   removed = false;
   /** The address whose HTTP connection is open, or null. */
   connection: string | null = null;
-  lockScreen: { active: boolean; metadata?: unknown } = { active: false };
+  lockScreen: { active: boolean; metadata?: AudioMetadata; options?: AudioLockScreenOptions } = { active: false };
   /** New HTTP connections opened for a source (each `replace` is one). */
   connectionsOpened = 0;
   /** The output volume: what the app set times ExoPlayer's ducking. */
@@ -204,14 +250,17 @@ export class FakeAudioPlayer {
   private playedBeforePause = 0;
   private resumedAt = 0;
 
-  constructor(readonly options: unknown) {
+  constructor(
+    readonly source: AudioSource,
+    readonly updateInterval: number,
+  ) {
     fakeAudioModule.players.add(this);
   }
 
-  /** AudioModule.kt "replace". */
-  replace(source: { uri?: string } | null): void {
+  /** AudioModule.kt "replace": `createMediaItem` has nothing to play without a uri. */
+  replace(source: AudioSource): void {
     this.assertUsable();
-    const uri = source?.uri;
+    const uri = typeof source === 'object' && source !== null ? source.uri : undefined;
     if (!uri) return;
     const wasPlaying = this.isPlaying;
     this.connection = uri;
@@ -222,6 +271,7 @@ export class FakeAudioPlayer {
     this.resumedAt = fakeAudioClock.now;
     this.setState('buffering');
     if (wasPlaying) {
+      if (!fakeAudioModule.mayPlay()) return;
       fakeAudioModule.requestAudioFocus();
       this.exoPlay();
     }
@@ -230,6 +280,7 @@ export class FakeAudioPlayer {
   /** AudioModule.kt "play": the module's focus first, then ExoPlayer's play. */
   play(): void {
     this.assertUsable();
+    if (!fakeAudioModule.mayPlay()) return;
     fakeAudioModule.requestAudioFocus();
     this.exoPlay();
   }
@@ -274,14 +325,14 @@ export class FakeAudioPlayer {
     if (EXOPLAYER_BUILDER.handleAudioBecomingNoisy && this.playWhenReady) this.exoPause();
   }
 
-  setActiveForLockScreen(active: boolean, metadata?: unknown): void {
+  setActiveForLockScreen(active: boolean, metadata?: AudioMetadata, options?: AudioLockScreenOptions): void {
     this.assertUsable();
-    this.lockScreen = active ? { active, metadata } : { active: false };
+    this.lockScreen = active ? { active, metadata, ...(options ? { options } : {}) } : { active: false };
   }
 
-  updateLockScreenMetadata(metadata: unknown): void {
+  updateLockScreenMetadata(metadata: AudioMetadata): void {
     this.assertUsable();
-    if (this.lockScreen.active) this.lockScreen = { active: true, metadata };
+    if (this.lockScreen.active) this.lockScreen = { ...this.lockScreen, metadata };
   }
 
   clearLockScreenControls(): void {
@@ -303,9 +354,12 @@ export class FakeAudioPlayer {
     this.listeners = [];
   }
 
-  addListener(event: string, listener: Listener): { remove(): void } {
-    if (event === 'playbackStatusUpdate') this.listeners.push(listener);
-    return { remove: () => (this.listeners = this.listeners.filter((l) => l !== listener)) };
+  addListener<E extends keyof AudioEvents>(event: E, listener: AudioEvents[E]): Subscription {
+    // Only status updates are sent here; sampling is never enabled.
+    if (event !== 'playbackStatusUpdate') return { remove: () => {} };
+    const onStatus = listener as Listener;
+    this.listeners.push(onStatus);
+    return { remove: () => (this.listeners = this.listeners.filter((l) => l !== onStatus)) };
   }
 
   /** Test driver: enough of the stream has arrived to play. */
@@ -441,13 +495,31 @@ export class FakeAudioPlayer {
     this.send({ playing });
   }
 
-  private send(extra: Status): void {
+  /** AudioPlayer.kt `sendStatusUpdate`: `currentStatus()` with the event's own fields on top. */
+  private send(extra: Partial<AudioStatus>): void {
     const isBuffering = this.playbackState === 'buffering';
-    const status = {
+    const playing = isBuffering ? this.intendedPlayingState : this.isPlaying;
+    const status: AudioStatus = {
+      id: this.id,
+      currentTime: this.playedBeforePause + (this.isPlaying ? fakeAudioClock.now - this.resumedAt : 0),
       playbackState: this.playbackState,
-      playing: isBuffering ? this.intendedPlayingState : this.isPlaying,
-      isBuffering,
+      timeControlStatus: playing ? 'playing' : 'paused',
+      // AudioPlayer.kt sends null here, where expo-audio's type says string.
+      reasonForWaitingToPlay: null as unknown as string,
+      mute: this.volume === 0,
+      // A live stream has no duration: ExoPlayer's C.TIME_UNSET, which AudioPlayer.kt gives as 0.
+      duration: 0,
+      playing,
+      loop: false,
       didJustFinish: false,
+      isLoaded: this.playbackState === 'ready' || this.playbackState === 'ended',
+      playbackRate: 1,
+      shouldCorrectPitch: true,
+      isBuffering,
+      // Not read by the app; as ExoPlayer has them for an endless progressive stream: live (a length
+      // it cannot know), with no window start time, so no offset from live.
+      isLive: this.connection !== null,
+      currentOffsetFromLive: null,
       error: null,
       ...extra,
     };
@@ -463,12 +535,23 @@ export class FakeAudioPlayer {
 /** Every player made, newest last. */
 export const fakeAudioPlayers: FakeAudioPlayer[] = [];
 
-export const createAudioPlayer = jest.fn((_source: unknown, options: unknown) => {
-  const player = new FakeAudioPlayer(options);
-  fakeAudioPlayers.push(player);
-  return player;
-});
+/** ExpoAudio.ts `createAudioPlayer`, with the parameters and defaults of the library's. */
+export const createAudioPlayer = jest.fn(
+  (source: AudioSource | string | number | null = null, options: AudioPlayerOptions = {}): FakeAudioPlayer => {
+    const player = new FakeAudioPlayer(source, options.updateInterval ?? 500);
+    fakeAudioPlayers.push(player);
+    return player;
+  },
+);
 
-export const setAudioModeAsync = jest.fn(async (mode: { interruptionMode?: string }) => {
-  fakeAudioModule.interruptionMode = mode.interruptionMode ?? null;
-});
+/** ExpoAudio.ts `setAudioModeAsync` on Android, then AudioModule.kt's (AudioRecords.kt's AudioMode defaults). */
+export const setAudioModeAsync = jest.fn(async (mode: Partial<AudioMode>): Promise<void> => {
+  fakeAudioModule.interruptionMode = mode.interruptionMode ?? mode.interruptionModeAndroid ?? null;
+  fakeAudioModule.playsInSilentMode = mode.playsInSilentMode ?? true;
+  fakeAudioModule.shouldPlayInBackground = mode.shouldPlayInBackground ?? false;
+}) satisfies typeof ExpoAudio.setAudioModeAsync;
+
+/** The player made is this fake's, which has only the members listed above. */
+createAudioPlayer satisfies (
+  ...args: Parameters<typeof ExpoAudio.createAudioPlayer>
+) => Pick<AudioPlayer, FakedPlayerMembers>;

@@ -32,7 +32,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { Linking } from 'react-native';
-import type { WebView, WebViewProps } from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+
+import type { NativeWebView } from '../WebViewController';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createOnShouldStartLoadWithRequest } = require('react-native-webview/lib/WebViewShared') as {
   createOnShouldStartLoadWithRequest: (
@@ -190,7 +193,7 @@ export class FakeAndroidWebView {
   }
 
   /** The native view as our controller holds it. */
-  get view(): WebView {
+  get view(): NativeWebView {
     return {
       injectJavaScript: (script: string) => {
         this.injected.push({ script, into: this.current.url });
@@ -198,7 +201,7 @@ export class FakeAndroidWebView {
       },
       goBack: () => {},
       clearCache: () => {},
-    } as unknown as WebView;
+    };
   }
 
   /**

@@ -1,9 +1,9 @@
-/* Helpers for the push service's tests (server/test/push*.test.ts); not used by the server. */
+/* Test support: the server with the push service mounted, and app instances that talk to it; not used by the server. */
 import WebSocket from 'ws';
 
-import { request, type Reply } from '../test/support/http';
-import { startTestServer } from '../test/support/server';
-import { createPushService, type PushService, type PushServiceOptions } from './pushService';
+import { createPushService, type PushService, type PushServiceOptions } from '../../push/pushService';
+import { request, type Reply } from './http';
+import { startTestServer } from './server';
 
 export const PROJECT = 'radio-sample';
 export const SEND_TOKEN = 'test-send-token-0123456789abcdef';

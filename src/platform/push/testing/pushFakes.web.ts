@@ -3,10 +3,10 @@
  * tests: an in-memory service behind `fetch`, sockets the test drives, and
  * timers the test runs by hand.
  */
-import type { WebPushEnvironment } from './messaging.web';
-import { PushConnection, type SocketLike, type Timers } from './pushConnection.web';
-import type { FetchLike } from './pushService.web';
-import type { RemoteMessage } from './types';
+import type { WebPushEnvironment } from '../messaging.web';
+import { PushConnection, type SocketLike, type Timers } from '../pushConnection.web';
+import type { FetchLike } from '../pushService.web';
+import type { RemoteMessage } from '../types';
 
 /** A socket whose events the test raises. */
 export class FakeSocket implements SocketLike {

@@ -2,7 +2,9 @@
  * A fake of this facility for the app's unit tests, used in place of it with
  * jest.mock: it records every call in `pushFake.log` and answers as told.
  */
-import type { PushSettings } from './pushSettings';
+import type * as PushFacility from '..';
+import type { PushSettings } from '../pushSettings';
+import type * as PushTypes from '../types';
 import {
   AuthorizationStatus,
   type FirebaseOptions,
@@ -12,9 +14,9 @@ import {
   type PermissionRequest,
   type PresentationOptions,
   type RemoteMessage,
-} from './types';
+} from '../types';
 
-export * from './types';
+export * from '../types';
 
 /** The operations of the messaging client that can be made to fail. */
 export type MessagingOperation =
@@ -102,3 +104,12 @@ export function getMessaging(): FakeMessaging {
 export function pushSettings(): PushSettings {
   return { options: { ...FAKE_OPTIONS }, serviceUrl: '' };
 }
+
+/**
+ * What jest.mock puts in place of the facility: each of its functions, with the facility's own type;
+ * the client is the neutral Messaging, which the web target's client extends.
+ */
+({ initializeApp, getMessaging, pushSettings }) satisfies Omit<
+  typeof PushFacility,
+  keyof typeof PushTypes | 'getMessaging'
+> & { getMessaging: () => Messaging };
