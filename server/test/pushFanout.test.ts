@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import webpush from 'web-push';
+
+import { json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
+import type { PushServiceOptions } from '../push/pushService';
+import { Database } from '../push/store/database';
+import { eventually, type Reply, request } from './support/http';
+import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
+
+const keys = webpush.generateVAPIDKeys();
+const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
+
+function stateDir(): { database: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'push-fanout-'));
+  return { database: path.join(dir, 'push.sqlite'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const withWebPush = (endpoint: PushEndpoint, options: Partial<PushServiceOptions> = {}) =>
+  startPushServer({
+    vapid: { keys, subject: 'mailto:push@station.example' },
+    endpointOrigins: [endpoint.origin],
+    ...options,
+  });
+
+/** `count` browsers subscribed to `topic`, at /{topic}/{i}. */
+async function browsers(origin: string, endpoint: PushEndpoint, topic: string, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = `/${topic}/${i}`;
+    const reply = await postJson(origin, registrationsPath, { topics: [topic], webPush: endpoint.subscription(at) });
+    assert.equal(reply.status, 200);
+    paths.push(at);
+  }
+  return paths;
+}
+
+/** How many times each path's push service answered 2xx to a sender still waiting, per message id. */
+function acceptedPerMessage(endpoint: PushEndpoint): Map<string, number> {
+  const accepted = new Map<string, number>();
+  for (const a of endpoint.answered) {
+    if (a.status < 200 || a.status >= 300) continue;
+    const key = `${a.path} ${(JSON.parse(a.plaintext) as { messageId: string }).messageId}`;
+    accepted.set(key, (accepted.get(key) ?? 0) + 1);
+  }
+  return accepted;
+}
+
+const idOf = (reply: Reply): string => String(json(reply).name).split('/').at(-1)!;
+
+function tableCounts(file: string): { fanouts: number; targets: number } {
+  const db = new Database(file);
+  try {
+    return {
+      fanouts: Number(db.get('SELECT count(*) AS n FROM fanouts')?.n),
+      targets: Number(db.get('SELECT count(*) AS n FROM fanout_targets')?.n),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('Web Push requests that fail for a while', () => {
+  it('are tried again after 429 (not before its Retry-After) and 500, until every subscription has the message once, signed with one VAPID token', async () => {
+    const endpoint = await startPushEndpoint();
+    const setup = await withWebPush(endpoint);
+    try {
+      const paths = await browsers(setup.origin, endpoint, 'retries', 30);
+      // A third are rate limited once (in seconds, or as an HTTP date), a third fail twice, the rest take it at once.
+      endpoint.respond = (at, count) => {
+        const i = Number(at.split('/').at(-1));
+        if (i % 3 === 0 && count === 1)
+          return {
+            status: 429,
+            headers: { 'retry-after': i % 2 === 0 ? '1' : new Date(Date.now() + 2000).toUTCString() },
+          };
+        if (i % 3 === 1 && count <= 2) return { status: i % 2 === 0 ? 500 : 503 };
+        return undefined;
+      };
+      const reply = await send(setup.origin, { message: { topic: 'retries', notification: { title: 'de novo' } } });
+      assert.equal(reply.status, 200);
+      const id = idOf(reply);
+      await eventually(() => acceptedPerMessage(endpoint).size === paths.length, 20_000);
+      await setup.push.settled();
+      // Nothing more comes: each one once.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const accepted = acceptedPerMessage(endpoint);
+      for (const at of paths) assert.equal(accepted.get(`${at} ${id}`), 1, at);
+      assert.equal(endpoint.answered.length, paths.length + 10 + 20);
+      for (const at of paths.filter((_, i) => i % 3 === 0)) {
+        const [limited, after] = endpoint.answered.filter((a) => a.path === at);
+        // One second, or a date one to two seconds ahead in whole seconds.
+        assert.ok(after!.at - limited!.at >= 980, `${at}: tried again after ${after!.at - limited!.at} ms`);
+      }
+      assert.equal(new Set(endpoint.answered.map((a) => a.authorization)).size, 1);
+      const delivery = await request(setup.origin, `/v1/projects/${PROJECT}/messages/${id}`, {
+        headers: { authorization: `Bearer ${SEND_TOKEN}` },
+      });
+      assert.deepEqual((json(delivery).delivery as { webPush: unknown }).webPush, {
+        accepted: 30,
+        failed: 0,
+        gone: 0,
+      });
+      // The subscriptions stay: a push service's bad moments are no fault of theirs.
+      const stats = setup.push.stats().webPush!;
+      assert.equal(stats.gone, 0);
+      assert.equal(stats.accepted, 30);
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+    }
+  });
+
+  it('stop when the time to live ends, and the fan-out leaves nothing behind in the database', async () => {
+    const state = stateDir();
+    const endpoint = await startPushEndpoint();
+    const setup = await withWebPush(endpoint, { databaseFile: state.database });
+    try {
+      const [down, up] = await browsers(setup.origin, endpoint, 'short', 2);
+      endpoint.answer.set(down!, 500);
+      const sent = Date.now();
+      const reply = await send(setup.origin, {
+        message: { topic: 'short', data: { n: '1' }, webpush: { headers: { TTL: '3' } } },
+      });
+      assert.equal(reply.status, 200);
+      const tries = () => endpoint.answered.filter((a) => a.path === down);
+      await eventually(() => tries().length >= 2, 5000);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + 3000 - Date.now()) + 2500));
+      const made = tries().length;
+      for (const attempt of tries()) assert.ok(attempt.at < sent + 3000 + 100, 'no attempt after the time to live');
+      // Each later request says how much of the time to live is left.
+      assert.ok(Number(endpoint.received.filter((r) => r.path === down).at(-1)!.headers.ttl) < 3);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(tries().length, made);
+      assert.equal(endpoint.answered.filter((a) => a.path === up && a.status === 201).length, 1);
+      const delivery = await request(setup.origin, `/v1/projects/${PROJECT}/messages/${idOf(reply)}`, {
+        headers: { authorization: `Bearer ${SEND_TOKEN}` },
+      });
+      assert.deepEqual((json(delivery).delivery as { webPush: unknown }).webPush, { accepted: 1, failed: 1, gone: 0 });
+      await setup.server.close();
+      assert.deepEqual(tableCounts(state.database), { fanouts: 0, targets: 0 });
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+      state.remove();
+    }
+  });
+});
+
+describe('a restart in the middle of a fan-out', () => {
+  it('goes on where it was: every subscription gets the message once, none twice', { timeout: 60_000 }, async () => {
+    const state = stateDir();
+    const endpoint = await startPushEndpoint();
+    let setup = await withWebPush(endpoint, { databaseFile: state.database, webPushConcurrency: 4 });
+    try {
+      const paths = await browsers(setup.origin, endpoint, 'restart', 120);
+      // The push service takes 40 requests, then holds the rest until after the stop.
+      let release = (): void => {};
+      let answered = 0;
+      endpoint.respond = () => {
+        answered++;
+        if (answered === 40) endpoint.hold = new Promise((resolve) => (release = resolve));
+        return undefined;
+      };
+      const reply = await send(setup.origin, { message: { topic: 'restart', notification: { title: 'metade' } } });
+      assert.equal(reply.status, 200);
+      const id = idOf(reply);
+      await eventually(() => endpoint.hold !== null);
+      await setup.server.close();
+      const before = acceptedPerMessage(endpoint).size;
+      assert.ok(before >= 40 && before < paths.length, `${before} accepted before the stop`);
+      endpoint.hold = null;
+      release();
+
+      setup = await withWebPush(endpoint, { databaseFile: state.database, webPushConcurrency: 4 });
+      await eventually(() => acceptedPerMessage(endpoint).size === paths.length, 20_000);
+      await setup.push.settled();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const accepted = acceptedPerMessage(endpoint);
+      for (const at of paths) assert.equal(accepted.get(`${at} ${id}`), 1, at);
+      await setup.server.close();
+      assert.deepEqual(tableCounts(state.database), { fanouts: 0, targets: 0 });
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+      state.remove();
+    }
+  });
+});
+
+describe('more messages than the push services take at once', () => {
+  it(
+    'are all kept for Web Push, none for the WebSocket only; past the bound of pending work the send API refuses with 429 RESOURCE_EXHAUSTED before accepting',
+    { timeout: 90_000 },
+    async () => {
+      const endpoint = await startPushEndpoint();
+      const messages = 1100;
+      const setup = await withWebPush(endpoint, { maxPendingWebPush: 2 * messages });
+      try {
+        const paths = await browsers(setup.origin, endpoint, 'many', 2);
+        let release = (): void => {};
+        endpoint.hold = new Promise((resolve) => (release = resolve));
+        const ids: string[] = [];
+        for (let i = 0; i < messages; i += 50) {
+          const replies = await Promise.all(
+            Array.from({ length: Math.min(50, messages - i) }, (_, j) =>
+              send(setup.origin, { message: { topic: 'many', data: { n: String(i + j) } } }),
+            ),
+          );
+          for (const reply of replies) {
+            assert.equal(reply.status, 200, reply.body.toString());
+            ids.push(idOf(reply));
+          }
+        }
+        const over = await send(setup.origin, { message: { topic: 'many', data: { n: 'over' } } });
+        assert.equal(over.status, 429);
+        const error = json(over).error as { code: number; status: string; message: string };
+        assert.equal(error.code, 429);
+        assert.equal(error.status, 'RESOURCE_EXHAUSTED');
+        assert.equal(typeof error.message, 'string');
+        assert.ok(over.headers['retry-after']);
+        assert.ok(!setup.log.some((line) => /WebSocket only/.test(line)), setup.log.join('\n'));
+
+        endpoint.hold = null;
+        release();
+        await eventually(() => acceptedPerMessage(endpoint).size === paths.length * messages, 60_000);
+        await setup.push.settled();
+        const accepted = acceptedPerMessage(endpoint);
+        for (const at of paths) for (const id of ids) assert.equal(accepted.get(`${at} ${id}`), 1, `${at} ${id}`);
+        assert.ok(!setup.log.some((line) => /WebSocket only/.test(line)), setup.log.join('\n'));
+        // The work done, the bound has room again.
+        assert.equal((await send(setup.origin, { message: { topic: 'many', data: { n: 'after' } } })).status, 200);
+      } finally {
+        await setup.server.close();
+        await endpoint.close();
+      }
+    },
+  );
+});
