@@ -9,11 +9,14 @@ import webpush from 'web-push';
 import { json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
 import type { PushServiceOptions } from '../push/pushService';
 import { Database } from '../push/store/database';
+import { startChildServer } from './support/childServer';
 import { eventually, type Reply, request } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 
 const keys = webpush.generateVAPIDKeys();
 const registrationsPath = `/push/v1/projects/${PROJECT}/registrations`;
+/** The send token of a child server (support/childServer.ts). */
+const CHILD_TOKEN = 'soak-send-token-0123456789';
 
 function stateDir(): { database: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'push-fanout-'));
@@ -192,6 +195,58 @@ describe('a restart in the middle of a fan-out', () => {
   });
 });
 
+describe('a server killed in the middle of a fan-out', () => {
+  it('is started again on its file and sends what was not taken, once', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'push-fanout-kill-'));
+    const endpoint = await startPushEndpoint();
+    const env = {
+      PUSH_DATABASE: path.join(dir, 'push.sqlite'),
+      PUSH_VAPID_FILE: path.join(dir, 'vapid.json'),
+      FIREBASE_PROJECT_ID: PROJECT,
+      PUSH_ENDPOINT_ORIGINS: endpoint.origin,
+      PUSH_REGISTRATIONS_PER_MINUTE: '10000',
+      PUSH_SUBSCRIPTIONS_PER_MINUTE: '10000',
+    };
+    let child = await startChildServer(env);
+    try {
+      const paths = await browsers(child.app, endpoint, 'killed', 150);
+      let release = (): void => {};
+      let answered = 0;
+      endpoint.respond = () => {
+        answered++;
+        if (answered === 50) endpoint.hold = new Promise((resolve) => (release = resolve));
+        return undefined;
+      };
+      const reply = await request(child.app, `/v1/projects/${PROJECT}/messages:send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${CHILD_TOKEN}` },
+        body: JSON.stringify({ message: { topic: 'killed', notification: { title: 'morto' } } }),
+      });
+      assert.equal(reply.status, 200);
+      const id = idOf(reply);
+      await eventually(() => endpoint.hold !== null);
+      // The answers given are recorded within a turn; the requests held are in flight when the kill comes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const firstPid = child.pid;
+      process.kill(firstPid, 'SIGKILL');
+      await eventually(() => child.exited());
+      endpoint.hold = null;
+      release();
+      assert.ok(acceptedPerMessage(endpoint).size < paths.length);
+
+      child = await startChildServer(env);
+      await eventually(() => acceptedPerMessage(endpoint).size === paths.length, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const accepted = acceptedPerMessage(endpoint);
+      for (const at of paths) assert.equal(accepted.get(`${at} ${id}`), 1, at);
+    } finally {
+      await child.stop();
+      await endpoint.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('more messages than the push services take at once', () => {
   it(
     'are all kept for Web Push, none for the WebSocket only; past the bound of pending work the send API refuses with 429 RESOURCE_EXHAUSTED before accepting',
@@ -216,6 +271,7 @@ describe('more messages than the push services take at once', () => {
             ids.push(idOf(reply));
           }
         }
+        assert.ok(!setup.log.some((line) => /WebSocket only/.test(line)), setup.log.join('\n'));
         const over = await send(setup.origin, { message: { topic: 'many', data: { n: 'over' } } });
         assert.equal(over.status, 429);
         const error = json(over).error as { code: number; status: string; message: string };
@@ -223,7 +279,6 @@ describe('more messages than the push services take at once', () => {
         assert.equal(error.status, 'RESOURCE_EXHAUSTED');
         assert.equal(typeof error.message, 'string');
         assert.ok(over.headers['retry-after']);
-        assert.ok(!setup.log.some((line) => /WebSocket only/.test(line)), setup.log.join('\n'));
 
         endpoint.hold = null;
         release();
