@@ -151,7 +151,6 @@ export function pushServiceEndpoints(extraOrigins: readonly string[]): (endpoint
   };
 }
 
-
 export class WebPushSender {
   private inFlight = 0;
   private readonly running = new Set<Promise<void>>();

@@ -256,7 +256,9 @@ describe('Web Push subscriptions that will never work', () => {
     for (let i = 0; i < MAX_FAILURES * 2; i++) {
       // Every other request goes through.
       endpoint.answer.set(flaky!, i % 2 === 0 ? 500 : 201);
-      await send(setup.origin, { message: { topic: 'flaky', data: { n: String(i) }, webpush: { headers: { TTL: '0' } } } });
+      await send(setup.origin, {
+        message: { topic: 'flaky', data: { n: String(i) }, webpush: { headers: { TTL: '0' } } },
+      });
       await setup.push.settled();
     }
     assert.equal(endpoint.received.filter((r) => r.path === flaky).length, MAX_FAILURES * 2);
