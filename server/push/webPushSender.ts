@@ -94,7 +94,8 @@ export function retryAfterMs(value: string | string[] | undefined, now: number):
   const text = (Array.isArray(value) ? value[0] : value)?.trim();
   if (!text) return null;
   if (/^\d{1,12}$/.test(text)) return Math.min(Number(text) * 1000, RETRY_AFTER_MAX_MS);
-  const at = Date.parse(text);
+  // IMF-fixdate, or the obsolete RFC 850 and asctime forms: each begins with the day's name.
+  const at = /^[A-Za-z]{3,9},? /.test(text) ? Date.parse(text) : Number.NaN;
   if (Number.isNaN(at)) return null;
   return Math.min(Math.max(0, at - now), RETRY_AFTER_MAX_MS);
 }

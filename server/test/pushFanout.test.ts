@@ -9,6 +9,7 @@ import webpush from 'web-push';
 import { json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
 import type { PushServiceOptions } from '../push/pushService';
 import { Database } from '../push/store/database';
+import { RETRY_BASE_MS, RETRY_MAX_MS, retryAfterMs, retryDelayMs, verdictOf } from '../push/webPushSender';
 import { startChildServer } from './support/childServer';
 import { eventually, type Reply, request } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
@@ -295,4 +296,63 @@ describe('more messages than the push services take at once', () => {
       }
     },
   );
+});
+
+describe('the wait before a request is tried again', () => {
+  const now = Date.parse('2026-12-21T06:00:00Z');
+  it('reads Retry-After as seconds or as an HTTP date, and nothing else', () => {
+    const cases: [string | undefined, number | null][] = [
+      ['1', 1000],
+      [' 120 ', 120_000],
+      ['Mon, 21 Dec 2026 06:00:30 GMT', 30_000],
+      // A date gone by: at once (after the backoff).
+      ['Mon, 21 Dec 2026 05:59:00 GMT', 0],
+      // Past a day: a day.
+      ['9999999', 24 * 3600_000],
+      ['-5', null],
+      ['1.5', null],
+      ['soon', null],
+      ['', null],
+      [undefined, null],
+    ];
+    for (const [header, wait] of cases) assert.equal(retryAfterMs(header, now), wait, String(header));
+  });
+
+  it('grows twice as long each time up to its cap, in the upper half at random, and never before Retry-After', () => {
+    const waits = (random: number) => Array.from({ length: 16 }, (_, i) => retryDelayMs(i + 1, null, () => random));
+    const longest = waits(1 - Number.EPSILON);
+    const shortest = waits(0);
+    for (let i = 0; i < 16; i++) {
+      const backoff = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** i);
+      assert.equal(shortest[i], backoff / 2, `attempt ${i + 1}`);
+      assert.ok(Math.abs(longest[i]! - backoff) <= 1, `attempt ${i + 1}`);
+    }
+    assert.equal(longest.at(-1), RETRY_MAX_MS);
+    for (const random of [0, 0.5, 0.999]) {
+      assert.ok(retryDelayMs(1, 1000, () => random) >= 1000);
+      assert.ok(retryDelayMs(1, 3600_000, () => random) >= 3600_000);
+      // The backoff wins when it is the longer.
+      assert.ok(retryDelayMs(10, 1000, () => random) >= RETRY_BASE_MS * 2 ** 9 * 0.5);
+    }
+  });
+
+  it('tries again after 429, 408 and 5xx answers and when there is none; never after another 4xx or a redirect', () => {
+    const cases: [number | null, string][] = [
+      [201, 'accepted'],
+      [204, 'accepted'],
+      [404, 'gone'],
+      [410, 'gone'],
+      [403, 'gone'],
+      [429, 'retry'],
+      [408, 'retry'],
+      [500, 'retry'],
+      [503, 'retry'],
+      [null, 'retry'],
+      [400, 'refused'],
+      [413, 'refused'],
+      [301, 'refused'],
+      [307, 'refused'],
+    ];
+    for (const [status, verdict] of cases) assert.equal(verdictOf(status), verdict, String(status));
+  });
 });
