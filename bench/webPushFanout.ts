@@ -3,9 +3,11 @@
  * BENCH_SUBSCRIPTIONS browser subscriptions (5000 by default), against a local
  * push service in a process of its own that answers 201 at once without
  * reading what it gets, and in the same run the encryption of as many
- * requests alone (web-push's ECDH, HKDF and AES-GCM). The ratio of the two is
- * what worker threads for the encryption could take off the main thread at
- * most. Ratios and medians only: the machine is shared.
+ * requests alone (web-push's ECDH, HKDF and AES-GCM), first with the main
+ * thread encrypting and then with BENCH_WORKERS (3) encryption workers. The
+ * share of the encryption is what the workers could take off the main thread
+ * at most; the ratio of the two fan-outs is what they did. Ratios and medians
+ * only: the machine is shared.
  *
  *   node --import tsx bench/webPushFanout.ts
  */
@@ -19,6 +21,8 @@ import { median } from './stats';
 
 const SUBSCRIPTIONS = Number(process.env.BENCH_SUBSCRIPTIONS ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Encryption worker threads of the server under test (0: its main thread encrypts). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 
 /** A push service that answers at once, in a child process: its work is not the server's. */
 async function startStandIn(): Promise<{ origin: string; stop(): void }> {
@@ -42,11 +46,29 @@ function browserKeys(): { p256dh: string; auth: string } {
 }
 
 async function main(): Promise<void> {
+  const bare = await measure(0);
+  const pooled = await measure(WORKERS);
+  console.log(`subscriptions: ${SUBSCRIPTIONS}, rounds: ${ROUNDS}`);
+  console.log(
+    `main thread encrypting: ${bare.perRequest.toFixed(1)} µs a request (${Math.round(1e6 / bare.perRequest)} requests/s); ` +
+      `encryption alone ${bare.encrypt.toFixed(1)} µs, ${((bare.encrypt / bare.perRequest) * 100).toFixed(0)}% of it`,
+  );
+  console.log(
+    `${WORKERS} encryption workers: ${pooled.perRequest.toFixed(1)} µs a request (${Math.round(1e6 / pooled.perRequest)} requests/s)`,
+  );
+  console.log(`process CPU a request: ${bare.cpu.toFixed(1)} µs and ${pooled.cpu.toFixed(1)} µs`);
+  console.log(
+    `fan-out with workers ÷ without: ${(pooled.perRequest / bare.perRequest).toFixed(2)} of the time (at best ${(1 - bare.encrypt / bare.perRequest).toFixed(2)})`,
+  );
+}
+
+async function measure(workers: number): Promise<{ perRequest: number; encrypt: number; cpu: number }> {
   const standIn = await startStandIn();
   const vapid = webpush.generateVAPIDKeys();
   const setup = await startPushServer({
     vapid: { keys: vapid, subject: 'mailto:bench@station.example' },
     endpointOrigins: [standIn.origin],
+    webPushEncryptionWorkers: workers,
   });
   const subscriptions: { endpoint: string; keys: { p256dh: string; auth: string } }[] = [];
   try {
@@ -95,14 +117,7 @@ async function main(): Promise<void> {
         } as unknown as webpush.RequestOptions);
       encryption.push(Number(process.hrtime.bigint() - alone) / 1000 / SUBSCRIPTIONS);
     }
-    const perRequest = median(fanout);
-    const encrypt = median(encryption);
-    console.log(`subscriptions: ${SUBSCRIPTIONS}, rounds: ${ROUNDS}`);
-    console.log(`fan-out: ${perRequest.toFixed(1)} µs a request (${Math.round(1e6 / perRequest)} requests/s)`);
-    console.log(`main-thread CPU during the fan-out: ${median(fanoutCpu).toFixed(1)} µs a request`);
-    console.log(`encryption alone: ${encrypt.toFixed(1)} µs a request`);
-    console.log(`encryption / fan-out: ${(encrypt / perRequest).toFixed(2)}`);
-    console.log(`most a pool of encryption workers could gain: ${(perRequest / (perRequest - encrypt)).toFixed(2)}x`);
+    return { perRequest: median(fanout), encrypt: median(encryption), cpu: median(fanoutCpu) };
   } finally {
     await setup.server.close();
     standIn.stop();

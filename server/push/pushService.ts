@@ -91,6 +91,8 @@ export interface PushServiceOptions {
   maxPendingWebPush?: number;
   /** Web Push requests in flight at most. */
   webPushConcurrency?: number;
+  /** Worker threads that encrypt Web Push requests; 0: the main thread does (see encryptPool.ts). */
+  webPushEncryptionWorkers?: number;
   log?: (message: string) => void;
 }
 
@@ -257,6 +259,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         store: fanouts,
         ...(options.maxPendingWebPush !== undefined && { maxPendingWork: options.maxPendingWebPush }),
         ...(options.webPushConcurrency !== undefined && { concurrency: options.webPushConcurrency }),
+        ...(options.webPushEncryptionWorkers !== undefined && { encryptionWorkers: options.webPushEncryptionWorkers }),
         now,
         gone: (target) => {
           const what = 'removing a Web Push subscription';

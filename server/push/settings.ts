@@ -28,6 +28,8 @@ export interface PushSettings {
   socketsPerAddress: number;
   /** PUSH_WEBPUSH_MAX_PENDING: Web Push requests still to make over all messages, past which a send is refused (429). */
   maxPendingWebPush: number;
+  /** PUSH_WEBPUSH_WORKERS: worker threads that encrypt Web Push requests; 0, the main thread does. */
+  webPushWorkers: number;
 }
 
 function perMinute(env: Env, name: string, fallback: number): number {
@@ -50,6 +52,14 @@ function count(env: Env, name: string, fallback: number): number {
   if (!raw) return fallback;
   if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number from 1 to 999999999`);
   return Number(raw);
+}
+
+function workers(raw: string | undefined): number {
+  const text = raw?.trim();
+  if (!text) return 0;
+  if (!/^\d{1,2}$/.test(text) || Number(text) > 16)
+    throw new Error('PUSH_WEBPUSH_WORKERS must be a whole number from 0 to 16');
+  return Number(text);
 }
 
 const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
@@ -94,6 +104,7 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
     maxDatabaseBytes: megabytes(env, 'PUSH_DATABASE_MAX_MB', 1024),
     socketsPerAddress: perMinute(env, 'PUSH_SOCKETS_PER_ADDRESS', 256),
     maxPendingWebPush: count(env, 'PUSH_WEBPUSH_MAX_PENDING', 2_000_000),
+    webPushWorkers: workers(env.PUSH_WEBPUSH_WORKERS),
   };
 }
 

@@ -31,6 +31,7 @@ import { createHash } from 'node:crypto';
 import { Agent, request } from 'undici';
 import webpush from 'web-push';
 
+import { EncryptPool, WorkerGone, type EncryptedRequest, type EncryptJob } from './encryptPool';
 import type { VapidKeys } from './vapidKeys';
 import type { FanoutStore, FanoutTarget } from './store/fanoutStore';
 import type { WebPushTarget } from './store/pushStore';
@@ -65,6 +66,8 @@ export interface WebPushSenderOptions {
   /** Subscriptions still to reach over all messages, at most: past it, admit() refuses. */
   maxPendingWork?: number;
   timeoutMs?: number;
+  /** Worker threads that encrypt the requests; 0: the main thread does. */
+  encryptionWorkers?: number;
   now?: () => number;
   random?: () => number;
 }
@@ -173,6 +176,7 @@ export class WebPushSender {
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly agent: Agent;
+  private readonly pool: EncryptPool | null;
   private readonly store: FanoutStore;
   /** Requests sent, and answered as accepted, since the start; `retried`: attempts put off to a later time. */
   readonly counts = { sent: 0, accepted: 0, gone: 0, failed: 0, skipped: 0, retried: 0, expired: 0 };
@@ -190,6 +194,8 @@ export class WebPushSender {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.store = options.store;
+    const workers = options.encryptionWorkers ?? 0;
+    this.pool = workers > 0 ? new EncryptPool(workers) : null;
     // One pool per push service origin; HTTP/1.1 without pipelining, which not every push service takes.
     this.agent = new Agent({
       connections: options.connectionsPerOrigin ?? 64,
@@ -261,6 +267,7 @@ export class WebPushSender {
     clearTimeout(waited);
     this.flushReport();
     await this.agent.destroy().catch(() => {});
+    await this.pool?.close();
     for (const resolve of this.idle) resolve();
     this.idle.clear();
   }
@@ -435,37 +442,41 @@ export class WebPushSender {
       this.counts.skipped++;
       return this.finish(target);
     }
-    let request;
-    try {
-      request = webpush.generateRequestDetails(
-        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-        plaintext,
-        {
-          // Signed here once per push service origin instead (vapidAuthorization).
-          vapidDetails: null,
-          // What is left of it: the push service keeps it no longer than the sender asked.
-          TTL: Math.max(0, Math.ceil((target.expiresAt - this.now()) / 1000)),
-          contentEncoding: 'aes128gcm',
-          ...(target.collapseKey !== null && { topic: topicHeader(target.collapseKey) }),
-        } as unknown as webpush.RequestOptions,
-      );
-      request.headers.Authorization = this.vapidAuthorization(request.endpoint);
-    } catch {
-      // A subscription whose keys cannot encrypt is no subscription.
-      this.remove(target, 'keys that cannot encrypt');
-      return this.finish(target);
-    }
-    this.counts.sent++;
+    const job: EncryptJob = {
+      endpoint: target.endpoint,
+      p256dh: target.p256dh,
+      auth: target.auth,
+      plaintext,
+      // What is left of it: the push service keeps it no longer than the sender asked.
+      ttl: Math.max(0, Math.ceil((target.expiresAt - this.now()) / 1000)),
+      topic: target.collapseKey === null ? null : topicHeader(target.collapseKey),
+    };
     let status: number | null = null;
     let retryAfter: number | null = null;
-    let what: string;
+    let what = '';
+    let request: EncryptedRequest | null = null;
     try {
-      const res = await request_(this.agent, request, this.timeoutMs);
-      status = res.status;
-      retryAfter = retryAfterMs(res.retryAfter, this.now());
-      what = `answered ${status}`;
+      request = this.pool ? await this.pool.encrypt(job) : encrypt(job);
+      // Signed here once per push service origin (vapidAuthorization).
+      request.headers.Authorization = this.vapidAuthorization(request.endpoint);
     } catch (error) {
-      what = `not reached (${error instanceof Error ? error.name : 'error'})`;
+      if (!(error instanceof WorkerGone)) {
+        // A subscription whose keys cannot encrypt is no subscription.
+        this.remove(target, 'keys that cannot encrypt');
+        return this.finish(target);
+      }
+      what = 'not encrypted (a worker thread was lost)';
+    }
+    if (request) {
+      this.counts.sent++;
+      try {
+        const res = await request_(this.agent, request, this.timeoutMs);
+        status = res.status;
+        retryAfter = retryAfterMs(res.retryAfter, this.now());
+        what = `answered ${status}`;
+      } catch (error) {
+        what = `not reached (${error instanceof Error ? error.name : 'error'})`;
+      }
     }
     const verdict = verdictOf(status);
     const was = retried ? ('failed' as const) : undefined;
@@ -502,16 +513,35 @@ export class WebPushSender {
   }
 }
 
+/** Encrypts a request on this thread. */
+function encrypt(job: EncryptJob): EncryptedRequest {
+  const details = webpush.generateRequestDetails(
+    { endpoint: job.endpoint, keys: { p256dh: job.p256dh, auth: job.auth } },
+    job.plaintext,
+    {
+      vapidDetails: null,
+      TTL: job.ttl,
+      contentEncoding: 'aes128gcm',
+      ...(job.topic !== null && { topic: job.topic }),
+    } as unknown as webpush.RequestOptions,
+  );
+  return {
+    endpoint: details.endpoint,
+    headers: details.headers as Record<string, string>,
+    body: details.body as Buffer,
+  };
+}
+
 /** One request to a push service: its status and Retry-After, the body read and dropped so the connection is reused. */
 async function request_(
   agent: Agent,
-  details: { endpoint: string; method: string; headers: Record<string, unknown>; body: unknown },
+  details: EncryptedRequest,
   timeoutMs: number,
 ): Promise<{ status: number; retryAfter: string | string[] | undefined }> {
   const res = await request(details.endpoint, {
     method: 'POST',
-    headers: details.headers as Record<string, string>,
-    body: details.body as Buffer,
+    headers: details.headers,
+    body: details.body,
     dispatcher: agent,
     signal: AbortSignal.timeout(timeoutMs),
   });

@@ -155,6 +155,32 @@ describe('Web Push requests that fail for a while', () => {
   });
 });
 
+describe('Web Push encrypted on worker threads', () => {
+  it("decrypts at each push service with the subscription's own keys, to the message, each once", async () => {
+    const endpoint = await startPushEndpoint();
+    const setup = await withWebPush(endpoint, { webPushEncryptionWorkers: 2 });
+    try {
+      const paths = await browsers(setup.origin, endpoint, 'workers', 40);
+      const reply = await send(setup.origin, {
+        message: { topic: 'workers', notification: { title: 'fora' }, webpush: { headers: { Topic: 'placar' } } },
+      });
+      assert.equal(reply.status, 200);
+      await eventually(() => acceptedPerMessage(endpoint).size === paths.length);
+      await setup.push.settled();
+      assert.deepEqual(endpoint.rejected, []);
+      const accepted = acceptedPerMessage(endpoint);
+      for (const at of paths) assert.equal(accepted.get(`${at} ${idOf(reply)}`), 1, at);
+      for (const push of endpoint.received) {
+        assert.deepEqual((JSON.parse(push.plaintext) as { notification: unknown }).notification, { title: 'fora' });
+        assert.equal(push.headers.topic, 'placar');
+      }
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+    }
+  });
+});
+
 describe('a restart in the middle of a fan-out', () => {
   it('goes on where it was: every subscription gets the message once, none twice', { timeout: 60_000 }, async () => {
     const state = stateDir();
