@@ -119,6 +119,29 @@ describe('Web Push requests that fail for a while', () => {
     }
   });
 
+  it('never follow a redirect, which counts as a refusal and is not tried again', async () => {
+    const endpoint = await startPushEndpoint();
+    const setup = await withWebPush(endpoint);
+    try {
+      const [moved] = await browsers(setup.origin, endpoint, 'moved', 1);
+      // Elsewhere on the same push service, where a request would be seen.
+      const elsewhere = endpoint.subscription('/elsewhere');
+      endpoint.respond = (at) =>
+        at === moved ? { status: 307, headers: { location: elsewhere.endpoint } } : undefined;
+      assert.equal((await send(setup.origin, { message: { topic: 'moved', data: { n: '1' } } })).status, 200);
+      await setup.push.settled();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.deepEqual(
+        endpoint.answered.map((a) => [a.path, a.status]),
+        [[moved, 307]],
+      );
+      assert.deepEqual(endpoint.rejected, []);
+    } finally {
+      await setup.server.close();
+      await endpoint.close();
+    }
+  });
+
   it('stop when the time to live ends, and the fan-out leaves nothing behind in the database', async () => {
     const state = stateDir();
     const endpoint = await startPushEndpoint();

@@ -93,6 +93,8 @@ CREATE TABLE fanouts (
   remaining INTEGER NOT NULL
 );
 CREATE INDEX fanouts_deadline ON fanouts (deadline);
+-- The fan-outs with subscriptions still to take, oldest first; those waiting only for retries are not read past.
+CREATE INDEX fanouts_open ON fanouts (message_id) WHERE cursor >= 0;
 -- claimed: taken by the sender (in flight); a claim left by a server that stopped is given back at the next start.
 CREATE TABLE fanout_targets (
   message_id INTEGER NOT NULL REFERENCES fanouts (message_id) ON DELETE CASCADE,
@@ -141,6 +143,8 @@ CREATE TABLE fanouts (
   remaining INTEGER NOT NULL
 );
 CREATE INDEX fanouts_deadline ON fanouts (deadline);
+-- The fan-outs with subscriptions still to take, oldest first; those waiting only for retries are not read past.
+CREATE INDEX fanouts_open ON fanouts (message_id) WHERE cursor >= 0;
 -- claimed: taken by the sender (in flight); a claim left by a server that stopped is given back at the next start.
 CREATE TABLE fanout_targets (
   message_id INTEGER NOT NULL REFERENCES fanouts (message_id) ON DELETE CASCADE,
