@@ -74,6 +74,8 @@ export interface WebPushSenderOptions {
 
 /** What a push service may carry: 4096 bytes less the record's overhead (RFC 8291). */
 const MAX_PLAINTEXT = 3993;
+/** Requests in flight at most unless set. */
+export const DEFAULT_CONCURRENCY = 128;
 /** Targets claimed ahead of the requests, as a share of `concurrency`. */
 const AHEAD = 2;
 /** Refusals (a 4xx answer other than 429) in a row after which a subscription goes. */
@@ -188,7 +190,7 @@ export class WebPushSender {
   private readonly given = new Set<string>();
 
   constructor(private readonly options: WebPushSenderOptions) {
-    this.concurrency = options.concurrency ?? 128;
+    this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
     this.maxPendingWork = options.maxPendingWork ?? 2_000_000;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.now = options.now ?? Date.now;
