@@ -113,7 +113,8 @@ export interface PushStats {
   messagesAccepted: number;
   /** Message frames handed to connected apps, the ones they missed included. */
   messagesDelivered: number;
-  webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
+  /** Requests by outcome (`retried`: failed and put off to a later attempt), and the subscriptions still to reach. */
+  webPush: { sent: number; accepted: number; gone: number; failed: number; retried: number; pending: number } | null;
 }
 
 const DELIVERY_PATH = /^\/v1\/projects\/([^/]+)\/messages\/(\d{1,15})$/;
@@ -933,7 +934,16 @@ export function createPushService(options: PushServiceOptions): PushService {
         connectedApps: connections.count,
         messagesAccepted: counted.accepted,
         messagesDelivered: counted.delivered,
-        webPush: w ? { sent: w.sent, accepted: w.accepted, gone: w.gone, failed: w.failed } : null,
+        webPush: w
+          ? {
+              sent: w.sent,
+              accepted: w.accepted,
+              gone: w.gone,
+              failed: w.failed,
+              retried: w.retried,
+              pending: webPush!.pendingWork,
+            }
+          : null,
       };
     },
 

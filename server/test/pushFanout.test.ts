@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import webpush from 'web-push';
 
-import { json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
+import { connectDevice, json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
 import type { PushServiceOptions } from '../push/pushService';
 import { Database } from '../push/store/database';
 import { RETRY_BASE_MS, RETRY_MAX_MS, retryAfterMs, retryDelayMs, verdictOf } from '../push/webPushSender';
@@ -307,6 +307,7 @@ describe('more messages than the push services take at once', () => {
       const setup = await withWebPush(endpoint, { maxPendingWebPush: 2 * messages });
       try {
         const paths = await browsers(setup.origin, endpoint, 'many', 2);
+        const device = await connectDevice(setup.origin, ['many']);
         let release = (): void => {};
         endpoint.hold = new Promise((resolve) => (release = resolve));
         const ids: string[] = [];
@@ -328,7 +329,11 @@ describe('more messages than the push services take at once', () => {
         assert.equal(error.code, 429);
         assert.equal(error.status, 'RESOURCE_EXHAUSTED');
         assert.equal(typeof error.message, 'string');
+        assert.deepEqual((error as { details?: unknown }).details, [
+          { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' },
+        ]);
         assert.ok(over.headers['retry-after']);
+        assert.equal(setup.push.stats().webPush!.pending, 2 * messages);
 
         endpoint.hold = null;
         release();
@@ -337,8 +342,14 @@ describe('more messages than the push services take at once', () => {
         const accepted = acceptedPerMessage(endpoint);
         for (const at of paths) for (const id of ids) assert.equal(accepted.get(`${at} ${id}`), 1, `${at} ${id}`);
         assert.ok(!setup.log.some((line) => /WebSocket only/.test(line)), setup.log.join('\n'));
+        // The refused one was never accepted: the connected app got all the others, and not it.
+        await eventually(() => device.messages.length === messages);
+        assert.ok(!device.messages.some((m) => (m.data as { n: string }).n === 'over'));
         // The work done, the bound has room again.
+        assert.equal(setup.push.stats().webPush!.pending, 0);
         assert.equal((await send(setup.origin, { message: { topic: 'many', data: { n: 'after' } } })).status, 200);
+        await eventually(() => device.messages.length === messages + 1);
+        device.socket.terminate();
       } finally {
         await setup.server.close();
         await endpoint.close();
