@@ -9,6 +9,8 @@ import webpush from 'web-push';
 import { connectDevice, json, PROJECT, postJson, send, SEND_TOKEN, startPushServer } from '../push/testing';
 import type { PushServiceOptions } from '../push/pushService';
 import { Database } from '../push/store/database';
+import { SqliteFanoutStore } from '../push/store/fanoutStore';
+import { PushStore } from '../push/store/pushStore';
 import { RETRY_BASE_MS, RETRY_MAX_MS, retryAfterMs, retryDelayMs, verdictOf } from '../push/webPushSender';
 import { startChildServer } from './support/childServer';
 import { eventually, type Reply, request } from './support/http';
@@ -414,5 +416,118 @@ describe('the wait before a request is tried again', () => {
       [307, 'refused'],
     ];
     for (const [status, verdict] of cases) assert.equal(verdictOf(status), verdict, String(status));
+  });
+});
+
+describe('the fan-out store', () => {
+  /** A store with `count` instances on topic "t", all but the third with a Web Push subscription. */
+  function stores(count: number) {
+    const store = new PushStore(':memory:');
+    const fanouts = new SqliteFanoutStore(store.database);
+    let topicId = 0;
+    const registrations: number[] = [];
+    store.write(() => {
+      for (let i = 0; i < count; i++) {
+        const registration = store.register(null, 1);
+        topicId = store.subscribe(registration.id, 't').topicId;
+        if (i !== 2) {
+          store.setWebPush(registration.id, { endpoint: `https://push.example/${i}`, p256dh: 'p', auth: 'a' });
+          registrations.push(registration.id);
+        }
+      }
+    });
+    const plan = (messageId: number, expiresAt: number, audience = registrations.length) =>
+      store.write(() =>
+        fanouts.plan({
+          messageId,
+          topicId,
+          payload: '{"messageId":"1"}',
+          collapseKey: null,
+          expiresAt,
+          deadline: 0,
+          audience,
+        }),
+      ).committed;
+    const rows = () => ({
+      fanouts: Number(store.database.get('SELECT count(*) AS n FROM fanouts')?.n),
+      targets: Number(store.database.get('SELECT count(*) AS n FROM fanout_targets')?.n),
+    });
+    return { store, fanouts, registrations, plan, rows };
+  }
+
+  it('takes the subscriptions a page at a time in registration order, each once, and ends the fan-out with its last', async () => {
+    const { store, fanouts, registrations, plan, rows } = stores(6);
+    await plan(1, 10_000);
+    assert.equal(await fanouts.pendingWork(), 5);
+    const first = await fanouts.claim(100, 3);
+    const second = await fanouts.claim(100, 3);
+    assert.deepEqual(
+      [...first.targets, ...second.targets].map((t) => t.registrationId),
+      registrations,
+    );
+    assert.equal((await fanouts.claim(100, 3)).targets.length, 0, 'claimed ones are not taken twice');
+    let released = 0;
+    for (const t of [...first.targets, ...second.targets])
+      released += await fanouts.done(t.messageId, t.registrationId);
+    assert.equal(released, 5);
+    assert.equal(await fanouts.pendingWork(), 0);
+    assert.deepEqual(rows(), { fanouts: 0, targets: 0 });
+    store.close();
+  });
+
+  it('gives a target back at its next attempt, and what a stopped server had claimed at the next start', async () => {
+    const { store, fanouts, plan } = stores(2);
+    await plan(1, 10_000);
+    const [a, b] = (await fanouts.claim(100, 10)).targets;
+    await fanouts.retry(a!.messageId, a!.registrationId, 2000, 1);
+    assert.deepEqual((await fanouts.claim(1999, 10)).targets, []);
+    const again = (await fanouts.claim(2000, 10)).targets;
+    assert.deepEqual(
+      again.map((t) => [t.registrationId, t.attempts]),
+      [[a!.registrationId, 1]],
+    );
+    assert.equal(await fanouts.nextEvent(), 10_000);
+    // A new run on the same file: both claims (one in flight, one taken again) go out again.
+    const next = new SqliteFanoutStore(store.database);
+    await next.releaseClaims();
+    assert.deepEqual(
+      (await next.claim(2000, 10)).targets.map((t) => t.registrationId).sort(),
+      [a!.registrationId, b!.registrationId].sort(),
+    );
+    store.close();
+  });
+
+  it('ends a fan-out at its time to live with what it had not reached, its targets with it', async () => {
+    const { store, fanouts, plan, rows } = stores(4);
+    await plan(1, 5000);
+    await plan(2, 9000);
+    const claimed = (await fanouts.claim(100, 2)).targets;
+    assert.deepEqual(
+      claimed.map((t) => t.messageId),
+      [1, 1],
+    );
+    assert.deepEqual(await fanouts.expire(4999), []);
+    assert.deepEqual(await fanouts.expire(5000), [{ messageId: 1, unfinished: 3 }]);
+    assert.deepEqual(rows(), { fanouts: 1, targets: 0 });
+    // An answer that comes after the end changes nothing.
+    assert.equal(await fanouts.done(claimed[0]!.messageId, claimed[0]!.registrationId), 0);
+    assert.equal(await fanouts.pendingWork(), 3);
+    assert.deepEqual(await fanouts.expire(9000), [{ messageId: 2, unfinished: 3 }]);
+    assert.deepEqual(rows(), { fanouts: 0, targets: 0 });
+    store.close();
+  });
+
+  it('drops a target whose subscription went while it waited for its next attempt, and gives its work back', async () => {
+    const { store, fanouts, registrations, plan, rows } = stores(3);
+    await plan(1, 10_000);
+    const [a, b] = (await fanouts.claim(100, 10)).targets;
+    assert.equal(await fanouts.done(b!.messageId, b!.registrationId), 1);
+    await fanouts.retry(a!.messageId, a!.registrationId, 2000, 1);
+    store.write(() => store.removeWebPush(registrations[0]!, 'https://push.example/0'));
+    const later = await fanouts.claim(2000, 10);
+    assert.deepEqual(later, { targets: [], released: 1 });
+    assert.equal(await fanouts.pendingWork(), 0);
+    assert.deepEqual(rows(), { fanouts: 0, targets: 0 });
+    store.close();
   });
 });
