@@ -494,15 +494,16 @@ export class WebPushSender {
       this.remove(target, status === 403 ? 'answered 403, made for another VAPID key' : `answered ${status}, gone`);
       return this.finish(target);
     }
-    this.counts.failed++;
+    if (request) this.counts.failed++;
     this.note(what);
     if (!retried) this.options.outcome?.(target.messageId, 'failed');
     if (verdict === 'refused') {
       this.countFailure(target, true);
       return this.finish(target);
     }
-    // One failure of the subscription per message, and none for a rate limit: that says nothing of the subscription.
-    if (!retried && status !== 429 && this.countFailure(target, false)) return this.finish(target);
+    // One failure of the subscription per message, and none for a rate limit or a request this server never made:
+    // they say nothing of the subscription.
+    if (!retried && request && status !== 429 && this.countFailure(target, false)) return this.finish(target);
     const now = this.now();
     const dueAt = now + retryDelayMs(target.attempts + 1, retryAfter, this.random);
     if (dueAt >= target.expiresAt) {
