@@ -37,6 +37,7 @@ import { DeliveryLog } from './deliveryLog';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
+import { SqliteFanoutStore } from './store/fanoutStore';
 import { PushStore, type Registration } from './store/pushStore';
 import type { VapidKeys } from './vapidKeys';
 import { pushServiceEndpoints, WebPushSender } from './webPushSender';
@@ -83,8 +84,15 @@ export interface PushServiceOptions {
   now?: () => number;
   /** Relays every message to Firebase Cloud Messaging for the Android app, when the station gave its service account. */
   relay?: MessageRelay | null;
-  /** The transport of Web Push requests; the global fetch unless set. */
-  fetch?: typeof fetch;
+  /**
+   * Web Push requests still to make, over all messages (each message counts the subscriptions of its audience):
+   * past it, a send is refused with 429 RESOURCE_EXHAUSTED before it is accepted (PUSH_WEBPUSH_MAX_PENDING).
+   */
+  maxPendingWebPush?: number;
+  /** Web Push requests in flight at most. */
+  webPushConcurrency?: number;
+  /** Worker threads that encrypt Web Push requests; 0: the main thread does (see encryptPool.ts). */
+  webPushEncryptionWorkers?: number;
   log?: (message: string) => void;
 }
 
@@ -105,7 +113,8 @@ export interface PushStats {
   messagesAccepted: number;
   /** Message frames handed to connected apps, the ones they missed included. */
   messagesDelivered: number;
-  webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
+  /** Requests by outcome (`retried`: failed and put off to a later attempt), and the subscriptions still to reach. */
+  webPush: { sent: number; accepted: number; gone: number; failed: number; retried: number; pending: number } | null;
 }
 
 const DELIVERY_PATH = /^\/v1\/projects\/([^/]+)\/messages\/(\d{1,15})$/;
@@ -133,6 +142,8 @@ export const MAX_SUBSCRIBED_TOPIC = 256;
 const topicRule = `1 to ${MAX_SUBSCRIBED_TOPIC} letters, digits and -_.~%`;
 /** How many of the newest messages keep their frames: 4.5 MB at most, a few hundred KB as a rule. */
 const FRAMES_KEPT = 1000;
+/** How long a message's first Web Push requests may take to go out, whatever its time to live. */
+const FIRST_ATTEMPTS_MS = 60_000;
 const CORS_BASE = {
   'access-control-allow-methods': 'POST, DELETE',
   'access-control-allow-headers': 'content-type',
@@ -240,12 +251,17 @@ export function createPushService(options: PushServiceOptions): PushService {
   const relay = options.relay ?? null;
   const deliveries = new DeliveryLog(FRAMES_KEPT);
   const isAllowedEndpoint = pushServiceEndpoints(options.endpointOrigins ?? []);
+  const fanouts = new SqliteFanoutStore(store.database);
   const webPush = options.vapid
     ? new WebPushSender({
         keys: options.vapid.keys,
         subject: options.vapid.subject,
         clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
-        targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
+        store: fanouts,
+        ...(options.maxPendingWebPush !== undefined && { maxPendingWork: options.maxPendingWebPush }),
+        ...(options.webPushConcurrency !== undefined && { concurrency: options.webPushConcurrency }),
+        ...(options.webPushEncryptionWorkers !== undefined && { encryptionWorkers: options.webPushEncryptionWorkers }),
+        now,
         gone: (target) => {
           const what = 'removing a Web Push subscription';
           try {
@@ -266,9 +282,8 @@ export function createPushService(options: PushServiceOptions): PushService {
             store.webPushRecovered(target.registrationId, target.endpoint),
           ),
         isAllowedEndpoint,
-        outcome: (messageId, result) => deliveries.webPush(messageId, result),
+        outcome: (messageId, result, was) => deliveries.webPush(messageId, result, was),
         log,
-        ...(options.fetch && { fetch: options.fetch }),
       })
     : null;
   // No permessage-deflate (ws's default): message frames go to the connections as they are made (see Connections.sendTo).
@@ -516,6 +531,19 @@ export function createPushService(options: PushServiceOptions): PushService {
       });
       return;
     }
+    // What cannot be held is refused before anything is accepted, in FCM's words for a quota.
+    const webPushAudience =
+      webPush === null ? 0 : audience ? audience.webPush : store.hasWebPush(recipient!.id) ? 1 : 0;
+    if (webPush && !webPush.admit(webPushAudience)) {
+      refused('push sends over the pending Web Push bound');
+      throw new ApiError(
+        429,
+        'RESOURCE_EXHAUSTED',
+        `Too many Web Push deliveries are pending (${webPush.pendingWork}, at most ${webPush.maxPendingWork} at a time); try again later.`,
+        [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' }],
+        { 'retry-after': '60' },
+      );
+    }
     // Firebase's leg runs beside the web one; the web's is kept whatever Firebase answers.
     const android = relay && audience ? relay.send(relayed, false) : null;
     const time = now();
@@ -530,7 +558,30 @@ export function createPushService(options: PushServiceOptions): PushService {
     const expiresAt = time + message.ttlSeconds * 1000;
     const target: { topic: string } | { registrationId: number } =
       'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
-    const added = await store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time });
+    let planned = false;
+    let added;
+    try {
+      added = await store.keepMessage(
+        { target, body, collapseKey: message.collapseKey, expiresAt, now: time },
+        // Its fan-out is committed with it: a message accepted is one whose Web Push goes out, restart or not.
+        (kept) => {
+          if (webPushAudience === 0 || kept.topicId === 0) return;
+          fanouts.plan({
+            messageId: kept.id,
+            topicId: kept.topicId,
+            payload: JSON.stringify({ messageId: String(kept.id), ...fields }),
+            collapseKey: message.collapseKey,
+            expiresAt,
+            deadline: time + FIRST_ATTEMPTS_MS,
+            audience: webPushAudience,
+          });
+          planned = true;
+        },
+      );
+    } finally {
+      if (!planned) webPush?.release(webPushAudience);
+    }
+    if (planned) webPush?.wake();
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
     const frame = messageFrame(added.id, body);
     frames.put(added.id, frame);
@@ -538,14 +589,6 @@ export function createPushService(options: PushServiceOptions): PushService {
     counted.accepted++;
     counted.delivered += delivered;
     deliveries.sent(added.id, delivered);
-    if (webPush && added.topicId !== 0 && store.anyWebPush())
-      webPush.enqueue({
-        topicId: added.topicId,
-        messageId: added.id,
-        message: { messageId: String(added.id), ...fields },
-        ttlSeconds: message.ttlSeconds,
-        collapseKey: message.collapseKey,
-      });
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over =
       added.trimmed > 0
@@ -891,7 +934,16 @@ export function createPushService(options: PushServiceOptions): PushService {
         connectedApps: connections.count,
         messagesAccepted: counted.accepted,
         messagesDelivered: counted.delivered,
-        webPush: w ? { sent: w.sent, accepted: w.accepted, gone: w.gone, failed: w.failed } : null,
+        webPush: w
+          ? {
+              sent: w.sent,
+              accepted: w.accepted,
+              gone: w.gone,
+              failed: w.failed,
+              retried: w.retried,
+              pending: webPush!.pendingWork,
+            }
+          : null,
       };
     },
 
@@ -907,7 +959,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       clearInterval(listeningWatch);
       clearInterval(ackTimer);
       clearInterval(sweepTimer);
-      webPush?.close();
+      const stopping = webPush?.close();
       relay?.close();
       // 1001, going away: the apps connect again (to this server once it is back) and get what they missed.
       for (const socket of connections.all()) {
@@ -917,6 +969,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       }
       flushAcknowledgements();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // The answers of the requests in flight are recorded before the file closes.
+      await stopping;
       store.close();
     },
   };

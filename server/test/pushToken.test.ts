@@ -165,6 +165,28 @@ describe('loadPushSettings', () => {
     );
   });
 
+  it('reads the bound of pending Web Push work and the encryption workers, and refuses what is not a count', () => {
+    const state = {
+      PUSH_SEND_TOKEN: 'a-token-of-sufficient-length',
+      PUSH_VAPID_FILE: file('settings-vapid'),
+      PUSH_DATABASE: file('settings-db'),
+    };
+    const defaults = loadPushSettings(state);
+    assert.equal(defaults.maxPendingWebPush, 2_000_000);
+    assert.equal(defaults.webPushWorkers, 0);
+    const set = loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: ' 5000 ', PUSH_WEBPUSH_WORKERS: '3' });
+    assert.equal(set.maxPendingWebPush, 5000);
+    assert.equal(set.webPushWorkers, 3);
+    for (const bad of ['0', '-1', '1e6', 'many', '1000000000'])
+      assert.throws(
+        () => loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: bad }),
+        /PUSH_WEBPUSH_MAX_PENDING/,
+        bad,
+      );
+    for (const bad of ['17', '-1', 'two', '1.5'])
+      assert.throws(() => loadPushSettings({ ...state, PUSH_WEBPUSH_WORKERS: bad }), /PUSH_WEBPUSH_WORKERS/, bad);
+  });
+
   it('refuses a malformed project id', () => {
     assert.throws(
       () => loadPushSettings({ FIREBASE_PROJECT_ID: 'Bad', PUSH_SEND_TOKEN: 'a-token-of-sufficient-length' }),
