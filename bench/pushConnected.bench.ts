@@ -1,0 +1,159 @@
+/*
+ * One message to 10,000 connected app instances: from the send API's answer
+ * to the moment the last of them has it, one message at a time; against the
+ * bare relay with 10,000 listeners. The instances register, subscribe and
+ * listen on the WebSocket as the web app does (acknowledging what they got),
+ * spread over processes of their own, each from a loopback address of its
+ * own as real listeners are.
+ */
+import { pushProjectFromEnv } from '../config/pushOptions';
+import { type RunningServer, startServer } from '../e2e/serverProcess';
+import type { BenchContext } from './context';
+import { cpuTimeMs, residentBytes } from './pushChild';
+import { type ListenTo, startWave, type Wave } from './pushListeners';
+import { RELAY_SEND_PATH, startRelay } from './pushRelay';
+import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
+import type { Section } from './report';
+import { median, quantile } from './stats';
+
+const CONNECTED = Number(process.env.BENCH_CONNECTED_APPS ?? 10_000);
+const PROCESSES = 20;
+const MESSAGES = 50;
+const WARM_UP = 5;
+const DELIVERY_TIMEOUT_MS = 30_000;
+const SERVER_SLOT = 6;
+const RELAY_SLOT = 7;
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+interface Side {
+  name: string;
+  pid: number;
+  url: string;
+  headers: Record<string, string>;
+  wave: Wave;
+  /** From the send's answer to the last arrival, and from the send to its answer. */
+  spread: number[];
+  answer: number[];
+  cpuPerMessage: number[];
+  connectMs: number;
+  rssPeak: number;
+  faults: string[];
+}
+
+async function openSide(
+  name: string,
+  pid: number,
+  url: string,
+  headers: Record<string, string>,
+  to: ListenTo,
+): Promise<Side> {
+  const addresses = Array.from({ length: PROCESSES }, (_, p) => `127.0.0.${41 + p}`);
+  const wave = await startWave(CONNECTED, to, addresses);
+  const start = wallNow();
+  await wave.connect();
+  return {
+    name,
+    pid,
+    url,
+    headers,
+    wave,
+    spread: [],
+    answer: [],
+    cpuPerMessage: [],
+    connectMs: wallNow() - start,
+    rssPeak: 0,
+    faults: [],
+  };
+}
+
+async function one(side: Side, n: number, measured: boolean): Promise<void> {
+  const title = `Para os conectados ${String(n).padStart(3, '0')}`;
+  await side.wave.expect([title]);
+  const cpu = cpuTimeMs(side.pid);
+  const sentAt = wallNow();
+  const res = await fetch(side.url, {
+    method: 'POST',
+    headers: side.headers,
+    body: sendRequestBody(title, 'Começou o programa'),
+  });
+  await res.arrayBuffer();
+  const answeredAt = wallNow();
+  const tally = await side.wave.complete(DELIVERY_TIMEOUT_MS);
+  side.rssPeak = Math.max(side.rssPeak, residentBytes(side.pid).now);
+  if (!measured) return;
+  if (res.status !== 200) side.faults.push(`message ${n} answered ${res.status}`);
+  if (tally.missing + tally.duplicates + tally.strays > 0)
+    side.faults.push(
+      `message ${n}: ${tally.missing} MISSING, ${tally.duplicates} twice, ${tally.strays} of an earlier message`,
+    );
+  side.answer.push(answeredAt - sentAt);
+  if (tally.missing === 0) side.spread.push(tally.lastArrivalAt - answeredAt);
+  side.cpuPerMessage.push(cpuTimeMs(side.pid) - cpu);
+}
+
+export default async function benchPushConnected(ctx: BenchContext): Promise<Section> {
+  let server: RunningServer | null = null;
+  const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
+  const sides: Side[] = [];
+  try {
+    server = await startServer(ctx.sparePorts(SERVER_SLOT), {
+      ...LOOPBACK_CLIENTS_ENV,
+      // 10,000 sockets from 20 addresses, within the push service's share of the connections.
+      MAX_CONNECTIONS: String(CONNECTED * 3),
+      MAX_CONNECTIONS_PER_CLIENT: String(CONNECTED),
+      PUSH_SOCKETS_PER_ADDRESS: String(CONNECTED),
+    });
+    const sender = appSender(server.appUrl);
+    const to: ListenTo = { kind: 'app', appUrl: server.appUrl, project: pushProjectFromEnv(process.env), topic: TOPIC };
+    sides.push(await openSide('app', server.pid, sender.url, sender.headers, to));
+    sides.push(
+      await openSide('bare', relay.pid, relay.url + RELAY_SEND_PATH, sender.headers, {
+        kind: 'relay',
+        socketUrl: relay.socketUrl,
+      }),
+    );
+    for (let n = 0; n < WARM_UP; n++) for (const side of sides) await one(side, n, false);
+    for (let n = WARM_UP; n < WARM_UP + MESSAGES; n++)
+      for (const side of n % 2 === 0 ? sides : [...sides].reverse()) await one(side, n, true);
+  } finally {
+    for (const side of sides) await side.wave.stop();
+    await server?.stop();
+    await relay.stop();
+  }
+  const [app, bare] = sides as [Side, Side];
+  const p99 = quantile(app.spread, 0.99);
+  const faults = (side: Side) =>
+    side.faults.length > 0
+      ? side.faults.slice(0, 5).join('; ')
+      : `every one of the ${CONNECTED} got each of the ${MESSAGES} messages once`;
+  return {
+    id: 'push-connected',
+    title: `Push to ${CONNECTED.toLocaleString('en')} connected apps: from the send's answer to the last app`,
+    rows: [
+      {
+        measure: `from the send API's answer to the message at the last of ${CONNECTED}`,
+        app: app.spread,
+        baseline: bare.spread,
+        upper: 0.99,
+      },
+      { measure: "the send API's answer", app: app.answer, baseline: bare.answer, upper: 0.99 },
+      {
+        measure: 'server CPU time per message, to the last delivery',
+        app: app.cpuPerMessage,
+        baseline: bare.cpuPerMessage,
+      },
+    ],
+    notes: [
+      `${CONNECTED} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web app does`,
+      `(acknowledging in one frame per 50 ms or 100 messages), over ${PROCESSES} processes from as many loopback addresses,`,
+      `against as many listeners of the bare relay (one frame per message, one write per socket and turn). ${WARM_UP} warm-up`,
+      `messages, then ${MESSAGES} one at a time, the sides taking turns. The project server answers a send once the connected apps'`,
+      `frames are written, so the spread is what the kernel and the listeners take after that; the bare relay does the same.`,
+      `Connecting all of them at once took ${(app.connectMs / 1000).toFixed(1)} s (bare ${(bare.connectMs / 1000).toFixed(1)} s); resident memory at its highest`,
+      `${(app.rssPeak / 1048576).toFixed(0)} MiB (bare ${(bare.rssPeak / 1048576).toFixed(0)} MiB).`,
+      `From the answer to the last app: p99 ${p99.toFixed(0)} ms, median ${median(app.spread).toFixed(0)} ms.`,
+      `Delivered: app: ${faults(app)}; bare: ${faults(bare)}.`,
+    ],
+  };
+}
