@@ -18,7 +18,7 @@
  * heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one that
  * missed a whole period is dropped.
  */
-import { createECDH, createHash, timingSafeEqual } from 'node:crypto';
+import { createECDH } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -37,6 +37,7 @@ import { DeliveryLog } from './deliveryLog';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
+import { sendTokenCheck } from './sendToken';
 import { PushStore, type Registration } from './store/pushStore';
 import type { VapidKeys } from './vapidKeys';
 import { pushServiceEndpoints, WebPushSender } from './webPushSender';
@@ -152,10 +153,6 @@ const tooMany = (what: string) =>
   });
 const invalid = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
@@ -211,7 +208,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
-  const expectedToken = digest(options.sendToken);
+  const isSendToken = sendTokenCheck(options.sendToken);
   // Noted as seen at most once an hour, and a hundred times within the lifetime.
   const store = new PushStore(
     options.databaseFile ?? ':memory:',
@@ -403,7 +400,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         },
       );
     }
-    if (!timingSafeEqual(digest(match[1]!), expectedToken)) {
+    if (!isSendToken(match[1]!)) {
       throw new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', undefined, {
         'www-authenticate': 'Bearer error="invalid_token"',
       });
@@ -733,7 +730,13 @@ export function createPushService(options: PushServiceOptions): PushService {
         return;
       }
       if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      const ids = frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger);
+      // A frame per 100 messages and app, at every message of a busy topic: one pass, no copies.
+      const given = frame.ids as unknown[];
+      const ids: number[] = [];
+      for (let i = 0; i < given.length && i < MAX_ACK_IDS; i++) {
+        const id = Number(given[i]);
+        if (Number.isSafeInteger(id)) ids.push(id);
+      }
       connections.acknowledge(socket, ids);
       for (const id of ids) deliveries.acknowledged(id, registration.id);
     });
