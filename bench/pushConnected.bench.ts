@@ -4,25 +4,30 @@
  * bare relay with 10,000 listeners. The instances register, subscribe and
  * listen on the WebSocket as the web app does (acknowledging what they got),
  * spread over processes of their own, each from a loopback address of its
- * own as real listeners are.
+ * own as real listeners are (the push service lets at most 256 sockets in
+ * from one address). With BENCH_PUSH_BEFORE=<revision> the server of that
+ * revision is measured in the same run as well. One side at a time: three
+ * times 10,000 clients held open at once would measure the machine.
  */
 import { pushProjectFromEnv } from '../config/pushOptions';
-import { type RunningServer, startServer } from '../e2e/serverProcess';
+import { type RunningServer, type ServerPorts, startServer } from '../e2e/serverProcess';
 import type { BenchContext } from './context';
 import { cpuTimeMs, residentBytes } from './pushChild';
 import { type ListenTo, startWave, type Wave } from './pushListeners';
 import { RELAY_SEND_PATH, startRelay } from './pushRelay';
+import { resolveRevision, startRevisionServer } from './pushRevision';
 import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
 import type { Section } from './report';
 import { median, quantile } from './stats';
 
 const CONNECTED = Number(process.env.BENCH_CONNECTED_APPS ?? 10_000);
-const PROCESSES = 20;
+const PROCESSES = 40;
 const MESSAGES = 50;
 const WARM_UP = 5;
 const DELIVERY_TIMEOUT_MS = 30_000;
 const SERVER_SLOT = 6;
 const RELAY_SLOT = 7;
+const BEFORE_SLOT = 8;
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
@@ -48,7 +53,7 @@ async function openSide(
   headers: Record<string, string>,
   to: ListenTo,
 ): Promise<Side> {
-  const addresses = Array.from({ length: PROCESSES }, (_, p) => `127.0.0.${41 + p}`);
+  const addresses = Array.from({ length: PROCESSES }, (_, p) => `127.0.0.${101 + p}`);
   const wave = await startWave(CONNECTED, to, addresses);
   const start = wallNow();
   await wave.connect();
@@ -92,36 +97,63 @@ async function one(side: Side, n: number, measured: boolean): Promise<void> {
   side.cpuPerMessage.push(cpuTimeMs(side.pid) - cpu);
 }
 
+/** Connects a side's clients, sends the warm-up and the measured messages, and closes them again. */
+async function measureSide(open: () => Promise<Side>): Promise<Side> {
+  const side = await open();
+  try {
+    for (let n = 0; n < WARM_UP; n++) await one(side, n, false);
+    for (let n = WARM_UP; n < WARM_UP + MESSAGES; n++) await one(side, n, true);
+  } finally {
+    await side.wave.stop();
+  }
+  return side;
+}
+
+const serverEnv = {
+  ...LOOPBACK_CLIENTS_ENV,
+  // 10,000 sockets within the push service's share of the app origin's connections, 250 from each address.
+  MAX_CONNECTIONS: String(CONNECTED * 3),
+  MAX_CONNECTIONS_PER_CLIENT: String(CONNECTED),
+};
+
+async function appSide(name: string, start: (ports: ServerPorts) => Promise<RunningServer>, ports: ServerPorts) {
+  const server = await start(ports);
+  try {
+    const sender = appSender(server.appUrl);
+    const to: ListenTo = { kind: 'app', appUrl: server.appUrl, project: pushProjectFromEnv(process.env), topic: TOPIC };
+    return await measureSide(() => openSide(name, server.pid, sender.url, sender.headers, to));
+  } finally {
+    await server.stop();
+  }
+}
+
 export default async function benchPushConnected(ctx: BenchContext): Promise<Section> {
-  let server: RunningServer | null = null;
+  const beforeRevision = process.env.BENCH_PUSH_BEFORE ? resolveRevision(process.env.BENCH_PUSH_BEFORE) : null;
   const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
   const sides: Side[] = [];
   try {
-    server = await startServer(ctx.sparePorts(SERVER_SLOT), {
-      ...LOOPBACK_CLIENTS_ENV,
-      // 10,000 sockets from 20 addresses, within the push service's share of the connections.
-      MAX_CONNECTIONS: String(CONNECTED * 3),
-      MAX_CONNECTIONS_PER_CLIENT: String(CONNECTED),
-      PUSH_SOCKETS_PER_ADDRESS: String(CONNECTED),
-    });
-    const sender = appSender(server.appUrl);
-    const to: ListenTo = { kind: 'app', appUrl: server.appUrl, project: pushProjectFromEnv(process.env), topic: TOPIC };
-    sides.push(await openSide('app', server.pid, sender.url, sender.headers, to));
+    sides.push(await appSide('app', (ports) => startServer(ports, serverEnv), ctx.sparePorts(SERVER_SLOT)));
+    const headers = appSender(ctx.server.appUrl).headers;
     sides.push(
-      await openSide('bare', relay.pid, relay.url + RELAY_SEND_PATH, sender.headers, {
-        kind: 'relay',
-        socketUrl: relay.socketUrl,
-      }),
+      await measureSide(() =>
+        openSide('bare', relay.pid, relay.url + RELAY_SEND_PATH, headers, {
+          kind: 'relay',
+          socketUrl: relay.socketUrl,
+        }),
+      ),
     );
-    for (let n = 0; n < WARM_UP; n++) for (const side of sides) await one(side, n, false);
-    for (let n = WARM_UP; n < WARM_UP + MESSAGES; n++)
-      for (const side of n % 2 === 0 ? sides : [...sides].reverse()) await one(side, n, true);
+    if (beforeRevision)
+      sides.push(
+        await appSide(
+          `app at ${beforeRevision}`,
+          (ports) => startRevisionServer(beforeRevision, ports, serverEnv),
+          ctx.sparePorts(BEFORE_SLOT),
+        ),
+      );
   } finally {
-    for (const side of sides) await side.wave.stop();
-    await server?.stop();
     await relay.stop();
   }
-  const [app, bare] = sides as [Side, Side];
+  const [app, bare, earlier] = sides as [Side, Side, Side | undefined];
   const p99 = quantile(app.spread, 0.99);
   const faults = (side: Side) =>
     side.faults.length > 0
@@ -143,17 +175,43 @@ export default async function benchPushConnected(ctx: BenchContext): Promise<Sec
         app: app.cpuPerMessage,
         baseline: bare.cpuPerMessage,
       },
+      ...(earlier
+        ? [
+            {
+              measure: `app ÷ ${earlier.name}: from the send API's answer to the message at the last`,
+              app: app.spread,
+              baseline: earlier.spread,
+              upper: 0.99 as const,
+            },
+            {
+              measure: `app ÷ ${earlier.name}: the send API's answer`,
+              app: app.answer,
+              baseline: earlier.answer,
+              upper: 0.99 as const,
+            },
+            {
+              measure: `app ÷ ${earlier.name}: server CPU time per message`,
+              app: app.cpuPerMessage,
+              baseline: earlier.cpuPerMessage,
+            },
+          ]
+        : []),
     ],
     notes: [
       `${CONNECTED} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web app does`,
       `(acknowledging in one frame per 50 ms or 100 messages), over ${PROCESSES} processes from as many loopback addresses,`,
       `against as many listeners of the bare relay (one frame per message, one write per socket and turn). ${WARM_UP} warm-up`,
-      `messages, then ${MESSAGES} one at a time, the sides taking turns. The project server answers a send once the connected apps'`,
+      `messages, then ${MESSAGES} one at a time, one side after the other. The project server answers a send once the connected apps'`,
       `frames are written, so the spread is what the kernel and the listeners take after that; the bare relay does the same.`,
       `Connecting all of them at once took ${(app.connectMs / 1000).toFixed(1)} s (bare ${(bare.connectMs / 1000).toFixed(1)} s); resident memory at its highest`,
       `${(app.rssPeak / 1048576).toFixed(0)} MiB (bare ${(bare.rssPeak / 1048576).toFixed(0)} MiB).`,
       `From the answer to the last app: p99 ${p99.toFixed(0)} ms, median ${median(app.spread).toFixed(0)} ms.`,
-      `Delivered: app: ${faults(app)}; bare: ${faults(bare)}.`,
+      ...(earlier
+        ? [
+            `"${earlier.name}": the server of that revision, from its own tree; its p99 ${quantile(earlier.spread, 0.99).toFixed(0)} ms, median ${median(earlier.spread).toFixed(0)} ms.`,
+          ]
+        : []),
+      `Delivered: ${sides.map((side) => `${side.name}: ${faults(side)}`).join('; ')}.`,
     ],
   };
 }
