@@ -17,7 +17,8 @@
  * store before it starts (as the audience benchmark does): a shortcut of
  * this benchmark, in seconds where as many registrations over HTTP would take
  * minutes. BENCH_WEBPUSH_AUDIENCE sets another size, BENCH_WEBPUSH_CONCURRENCY
- * the loop's requests in flight (the server's own default unless set).
+ * the loop's requests in flight (set it to the server's own when that changes), BENCH_WEBPUSH_STALL_MS and
+ * BENCH_WEBPUSH_LIMIT_MS when a case ends for want of progress or at the latest.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,8 +49,11 @@ const DELAY_MS = 50;
 /** Goals: every request accepted within this, and the other sender's p99 under that. */
 const GOAL_MS = 30_000;
 const GOAL_SEND_P99_MS = 100;
-/** A run ends when every subscription was accepted, after this long without a new acceptance, or at the limit. */
-const STALL_MS = 15_000;
+/**
+ * A run ends when every subscription was accepted, after this long without a new acceptance (longer than a
+ * sender's backoff between retries should ever be), or at the limit.
+ */
+const STALL_MS = Number(process.env.BENCH_WEBPUSH_STALL_MS ?? 30_000);
 const LIMIT_MS = Number(process.env.BENCH_WEBPUSH_LIMIT_MS ?? 240_000);
 const POLL_MS = 200;
 /** The other sender: one message at a time to a topic of its own, this often. */
@@ -62,7 +66,9 @@ const SUBJECT = 'mailto:push@station-app.invalid';
 const wallNow = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const quiet: StandInBehaviour = { delayMs: DELAY_MS, tooMany: 0, failing: 0, silent: 0, sampleEvery: 100 };
+/** The stand-in decrypts 1 request in 100, or every one with BENCH_WEBPUSH_CHECK_ALL=1 (the check mode). */
+const SAMPLE_EVERY = process.env.BENCH_WEBPUSH_CHECK_ALL === '1' ? 1 : 100;
+const quiet: StandInBehaviour = { delayMs: DELAY_MS, tooMany: 0, failing: 0, silent: 0, sampleEvery: SAMPLE_EVERY };
 
 /** Registers the audience, subscribed to the topic, each with its browser's Web Push subscription, in one transaction. */
 async function seedAudience(file: string, subscriptions: readonly StandInSubscription[]): Promise<number> {
