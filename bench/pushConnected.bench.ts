@@ -13,7 +13,7 @@ import { pushProjectFromEnv } from '../config/pushOptions';
 import { type RunningServer, type ServerPorts, startServer } from '../e2e/serverProcess';
 import type { BenchContext } from './context';
 import { cpuTimeMs, residentBytes } from './pushChild';
-import { type ListenTo, startWave, type Wave } from './pushListeners';
+import { type Listeners, type ListenTo, startListeners } from './pushListeners';
 import { RELAY_SEND_PATH, startRelay } from './pushRelay';
 import { resolveRevision, startRevisionServer } from './pushRevision';
 import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
@@ -36,9 +36,10 @@ interface Side {
   pid: number;
   url: string;
   headers: Record<string, string>;
-  wave: Wave;
-  /** From the send's answer to the last arrival, and from the send to its answer. */
+  listeners: Listeners;
+  /** From the send's answer to the last arrival (below 0 when every app had it before the sender had the answer), from the send to the last arrival, and from the send to its answer. */
   spread: number[];
+  whole: number[];
   answer: number[];
   cpuPerMessage: number[];
   connectMs: number;
@@ -54,16 +55,17 @@ async function openSide(
   to: ListenTo,
 ): Promise<Side> {
   const addresses = Array.from({ length: PROCESSES }, (_, p) => `127.0.0.${101 + p}`);
-  const wave = await startWave(CONNECTED, to, addresses);
   const start = wallNow();
-  await wave.connect();
+  // Each process one client after the other, the processes side by side: 10,000 connects at once were reset.
+  const listeners = await startListeners(CONNECTED, to, PROCESSES, undefined, addresses);
   return {
     name,
     pid,
     url,
     headers,
-    wave,
+    listeners,
     spread: [],
+    whole: [],
     answer: [],
     cpuPerMessage: [],
     connectMs: wallNow() - start,
@@ -74,7 +76,7 @@ async function openSide(
 
 async function one(side: Side, n: number, measured: boolean): Promise<void> {
   const title = `Para os conectados ${String(n).padStart(3, '0')}`;
-  await side.wave.expect([title]);
+  await side.listeners.expect([title]);
   const cpu = cpuTimeMs(side.pid);
   const sentAt = wallNow();
   const res = await fetch(side.url, {
@@ -84,7 +86,7 @@ async function one(side: Side, n: number, measured: boolean): Promise<void> {
   });
   await res.arrayBuffer();
   const answeredAt = wallNow();
-  const tally = await side.wave.complete(DELIVERY_TIMEOUT_MS);
+  const tally = await side.listeners.complete(DELIVERY_TIMEOUT_MS);
   side.rssPeak = Math.max(side.rssPeak, residentBytes(side.pid).now);
   if (!measured) return;
   if (res.status !== 200) side.faults.push(`message ${n} answered ${res.status}`);
@@ -93,7 +95,10 @@ async function one(side: Side, n: number, measured: boolean): Promise<void> {
       `message ${n}: ${tally.missing} MISSING, ${tally.duplicates} twice, ${tally.strays} of an earlier message`,
     );
   side.answer.push(answeredAt - sentAt);
-  if (tally.missing === 0) side.spread.push(tally.lastArrivalAt - answeredAt);
+  if (tally.missing === 0) {
+    side.spread.push(tally.lastArrivalAt - answeredAt);
+    side.whole.push(tally.lastArrivalAt - sentAt);
+  }
   side.cpuPerMessage.push(cpuTimeMs(side.pid) - cpu);
 }
 
@@ -104,7 +109,7 @@ async function measureSide(open: () => Promise<Side>): Promise<Side> {
     for (let n = 0; n < WARM_UP; n++) await one(side, n, false);
     for (let n = WARM_UP; n < WARM_UP + MESSAGES; n++) await one(side, n, true);
   } finally {
-    await side.wave.stop();
+    await side.listeners.stop();
   }
   return side;
 }
@@ -169,6 +174,12 @@ export default async function benchPushConnected(ctx: BenchContext): Promise<Sec
         baseline: bare.spread,
         upper: 0.99,
       },
+      {
+        measure: `from the send to the message at the last of ${CONNECTED}`,
+        app: app.whole,
+        baseline: bare.whole,
+        upper: 0.99,
+      },
       { measure: "the send API's answer", app: app.answer, baseline: bare.answer, upper: 0.99 },
       {
         measure: 'server CPU time per message, to the last delivery',
@@ -178,9 +189,9 @@ export default async function benchPushConnected(ctx: BenchContext): Promise<Sec
       ...(earlier
         ? [
             {
-              measure: `app ÷ ${earlier.name}: from the send API's answer to the message at the last`,
-              app: app.spread,
-              baseline: earlier.spread,
+              measure: `app ÷ ${earlier.name}: from the send to the message at the last`,
+              app: app.whole,
+              baseline: earlier.whole,
               upper: 0.99 as const,
             },
             {
@@ -202,10 +213,13 @@ export default async function benchPushConnected(ctx: BenchContext): Promise<Sec
       `(acknowledging in one frame per 50 ms or 100 messages), over ${PROCESSES} processes from as many loopback addresses,`,
       `against as many listeners of the bare relay (one frame per message, one write per socket and turn). ${WARM_UP} warm-up`,
       `messages, then ${MESSAGES} one at a time, one side after the other. The project server answers a send once the connected apps'`,
-      `frames are written, so the spread is what the kernel and the listeners take after that; the bare relay does the same.`,
-      `Connecting all of them at once took ${(app.connectMs / 1000).toFixed(1)} s (bare ${(bare.connectMs / 1000).toFixed(1)} s); resident memory at its highest`,
+      `frames are written, so the spread from the answer is what the kernel and the listeners take after that (below 0: every`,
+      `app had the message before the sender had the answer; the clocks are the processes' own wall clocks); the bare relay does the same.`,
+      `Server CPU: user + system time of its process from the send to the last delivery, acknowledgements included (one frame of one id`,
+      `from each app 50 ms after the message).`,
+      `Connecting them took ${(app.connectMs / 1000).toFixed(1)} s (bare ${(bare.connectMs / 1000).toFixed(1)} s); resident memory at its highest`,
       `${(app.rssPeak / 1048576).toFixed(0)} MiB (bare ${(bare.rssPeak / 1048576).toFixed(0)} MiB).`,
-      `From the answer to the last app: p99 ${p99.toFixed(0)} ms, median ${median(app.spread).toFixed(0)} ms.`,
+      `From the answer to the last app: p99 ${p99.toFixed(0)} ms, median ${median(app.spread).toFixed(0)} ms; from the send: p99 ${quantile(app.whole, 0.99).toFixed(0)} ms, median ${median(app.whole).toFixed(0)} ms.`,
       ...(earlier
         ? [
             `"${earlier.name}": the server of that revision, from its own tree; its p99 ${quantile(earlier.spread, 0.99).toFixed(0)} ms, median ${median(earlier.spread).toFixed(0)} ms.`,

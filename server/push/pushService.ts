@@ -280,6 +280,17 @@ export function createPushService(options: PushServiceOptions): PushService {
   let closed = false;
   const counted = { accepted: 0, delivered: 0 };
 
+  /**
+   * The audience counts of the topics sent to in this turn. A burst of sends to a topic is read and committed in
+   * one turn, and its audience is the same for all of them: it is counted once (an SQL count over the topic's
+   * subscriptions, a tenth of a send's work at a hundred), and again in the next turn, or at once after a client
+   * route or the sweep changed what it counts.
+   */
+  let audiences = new Map<string, ReturnType<PushStore['topicAudience']>>();
+  const forgetAudiences = (): void => {
+    if (audiences.size > 0) audiences = new Map();
+  };
+
   // At thousands of sends a second: one write to the log per turn, not one per message.
   let sendLines: string[] = [];
   const logSend = (line: string): void => {
@@ -350,6 +361,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const swept = background('the expiry sweep', () =>
       store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()),
     );
+    forgetAudiences();
     topicCount = null;
     if (!swept) return;
     if (swept.expired > 0)
@@ -593,7 +605,12 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   /** The web audience of a topic now: registered instances, those connected, those with Web Push. */
   function topicAudience(topic: string): TopicAudience {
-    const counts = store.topicAudience(topic);
+    let counts = audiences.get(topic);
+    if (!counts) {
+      counts = store.topicAudience(topic);
+      if (audiences.size === 0) setImmediate(forgetAudiences);
+      audiences.set(topic, counts);
+    }
     return {
       topic,
       registered: counts.registered,
@@ -642,6 +659,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (kind === 'connect') throw new ApiError(400, 'FAILED_PRECONDITION', 'Connect with a WebSocket.');
     if (sub === 'webpush' && req.method === 'DELETE') {
       const registration = registrationOf(token!);
+      forgetAudiences();
       await store.write(() => store.clearWebPush(registration.id)).committed;
       sendJson(res, 200, {}, corsFor(req));
       return;
@@ -652,6 +670,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       });
     if ((token === undefined) !== (sub === undefined) || (sub === 'topics') !== (topic !== undefined)) throw notFound();
     const body = await readJsonBody(req, MAX_CLIENT_BODY);
+    // What follows may register, subscribe or change a Web Push subscription, at once.
+    forgetAudiences();
     const fields = isObject(body) ? body : {};
 
     if (token === undefined) {
