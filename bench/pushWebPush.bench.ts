@@ -374,6 +374,7 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
     const faults = [
       missing(o) > 0 && `${missing(o)} MISSING`,
       o.status.duplicates > 0 && `${o.status.duplicates} DUPLICATES`,
+      o.status.rejected > 0 && `${o.status.rejected} requests REFUSED by the push service (not decrypted, bad VAPID)`,
       !(o.allMs <= GOAL_MS) && `not all within ${GOAL_MS / 1000} s (${seconds(o.allMs)})`,
       !(p99 < GOAL_SEND_P99_MS) && `other sender's p99 ${p99.toFixed(0)} ms`,
     ].filter(Boolean);
