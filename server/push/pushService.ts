@@ -18,7 +18,7 @@
  * heartbeat (a ping and a heartbeat frame) every `heartbeatMs`; one that
  * missed a whole period is dropped.
  */
-import { createECDH, createHash, timingSafeEqual } from 'node:crypto';
+import { createECDH } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -37,6 +37,7 @@ import { DeliveryLog } from './deliveryLog';
 import { ApiError, readJsonBody, sendApiError, sendJson } from './httpJson';
 import { addressKey, RateLimit } from './rateLimit';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
+import { sendTokenCheck } from './sendToken';
 import { SqliteFanoutStore } from './store/fanoutStore';
 import { PushStore, type Registration } from './store/pushStore';
 import type { VapidKeys } from './vapidKeys';
@@ -163,10 +164,6 @@ const tooMany = (what: string) =>
   });
 const invalid = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
@@ -222,7 +219,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const originPolicy = options.appOrigin ?? { appOrigin: null, bind: '127.0.0.1' };
-  const expectedToken = digest(options.sendToken);
+  const isSendToken = sendTokenCheck(options.sendToken);
   // Noted as seen at most once an hour, and a hundred times within the lifetime.
   const store = new PushStore(
     options.databaseFile ?? ':memory:',
@@ -298,6 +295,17 @@ export function createPushService(options: PushServiceOptions): PushService {
   let closed = false;
   const counted = { accepted: 0, delivered: 0 };
 
+  /**
+   * The audience counts of the topics sent to in this turn. A burst of sends to a topic is read and committed in
+   * one turn, and its audience is the same for all of them: it is counted once (an SQL count over the topic's
+   * subscriptions, a tenth of a send's work at a hundred), and again in the next turn, or at once after a client
+   * route or the sweep changed what it counts.
+   */
+  let audiences = new Map<string, ReturnType<PushStore['topicAudience']>>();
+  const forgetAudiences = (): void => {
+    if (audiences.size > 0) audiences = new Map();
+  };
+
   // At thousands of sends a second: one write to the log per turn, not one per message.
   let sendLines: string[] = [];
   const logSend = (line: string): void => {
@@ -368,6 +376,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const swept = background('the expiry sweep', () =>
       store.sweep(time, time - lifetimeMs, maxRegistrations, connections.connectedRegistrations()),
     );
+    forgetAudiences();
     topicCount = null;
     if (!swept) return;
     if (swept.expired > 0)
@@ -418,7 +427,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         },
       );
     }
-    if (!timingSafeEqual(digest(match[1]!), expectedToken)) {
+    if (!isSendToken(match[1]!)) {
       throw new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', undefined, {
         'www-authenticate': 'Bearer error="invalid_token"',
       });
@@ -639,7 +648,12 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   /** The web audience of a topic now: registered instances, those connected, those with Web Push. */
   function topicAudience(topic: string): TopicAudience {
-    const counts = store.topicAudience(topic);
+    let counts = audiences.get(topic);
+    if (!counts) {
+      counts = store.topicAudience(topic);
+      if (audiences.size === 0) setImmediate(forgetAudiences);
+      audiences.set(topic, counts);
+    }
     return {
       topic,
       registered: counts.registered,
@@ -688,6 +702,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     if (kind === 'connect') throw new ApiError(400, 'FAILED_PRECONDITION', 'Connect with a WebSocket.');
     if (sub === 'webpush' && req.method === 'DELETE') {
       const registration = registrationOf(token!);
+      forgetAudiences();
       await store.write(() => store.clearWebPush(registration.id)).committed;
       sendJson(res, 200, {}, corsFor(req));
       return;
@@ -698,6 +713,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       });
     if ((token === undefined) !== (sub === undefined) || (sub === 'topics') !== (topic !== undefined)) throw notFound();
     const body = await readJsonBody(req, MAX_CLIENT_BODY);
+    // What follows may register, subscribe or change a Web Push subscription, at once.
+    forgetAudiences();
     const fields = isObject(body) ? body : {};
 
     if (token === undefined) {
@@ -776,7 +793,13 @@ export function createPushService(options: PushServiceOptions): PushService {
         return;
       }
       if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      const ids = frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger);
+      // A frame per 100 messages and app, at every message of a busy topic: one pass, no copies.
+      const given = frame.ids as unknown[];
+      const ids: number[] = [];
+      for (let i = 0; i < given.length && i < MAX_ACK_IDS; i++) {
+        const id = Number(given[i]);
+        if (Number.isSafeInteger(id)) ids.push(id);
+      }
       connections.acknowledge(socket, ids);
       for (const id of ids) deliveries.acknowledged(id, registration.id);
     });

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenFile } from '../push/sendToken';
+import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenCheck, sendTokenFile } from '../push/sendToken';
 import { describePushSettings, loadPushSettings } from '../push/settings';
 import { resolveVapidKeys } from '../push/vapidKeys';
 import { tempTree } from './support/server';
@@ -144,6 +144,29 @@ describe('senderToken', () => {
     const target = file('absent');
     assert.throws(() => senderToken({ PUSH_TOKEN_FILE: target }), /start the server once/);
     assert.equal(existsSync(target), false);
+  });
+});
+
+describe('sendTokenCheck', () => {
+  it('takes the token alone, before and after many others were presented and the digests it keeps have turned over', () => {
+    const token = 'station-send-token-0123456789';
+    const isSendToken = sendTokenCheck(token);
+    const others = [
+      '',
+      token.slice(0, -1),
+      `${token}0`,
+      `${token.slice(0, -1)}8`,
+      token.toUpperCase(),
+      ` ${token}`,
+      'x'.repeat(512),
+    ];
+    for (let round = 0; round < 3; round++) {
+      assert.equal(isSendToken(token), true);
+      for (const other of others) assert.equal(isSendToken(other), false, JSON.stringify(other));
+      // More distinct guesses than digests are kept: the token's own digest goes, and must be made again right.
+      for (let n = 0; n < 200; n++) assert.equal(isSendToken(`${token}-${round}-${n}`), false);
+    }
+    assert.equal(isSendToken(token), true);
   });
 });
 

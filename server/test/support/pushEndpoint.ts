@@ -40,7 +40,8 @@ function hkdf(ikm: Buffer, salt: Buffer, info: Buffer, length: number): Buffer {
   return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 }
 
-function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
+/** The plaintext of one aes128gcm Web Push body, decrypted with the subscription's key pair and auth secret. */
+export function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16);
   const recordSize = body.readUInt32BE(16);
   const idLength = body[20]!;
@@ -61,7 +62,11 @@ function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer
   return padded.subarray(0, end).toString('utf8');
 }
 
-function checkVapid(header: string | undefined, audience: string): { claims: ReceivedPush['claims']; key: string } {
+/** The claims and key of a `vapid t=…,k=…` Authorization header whose ES256 signature holds for `audience`; throws otherwise. */
+export function checkVapid(
+  header: string | undefined,
+  audience: string,
+): { claims: ReceivedPush['claims']; key: string } {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Error(`no VAPID authorization: ${header}`);
   const [, jwt, key] = match as unknown as [string, string, string];
