@@ -18,7 +18,8 @@
  * this benchmark, in seconds where as many registrations over HTTP would take
  * minutes. BENCH_WEBPUSH_AUDIENCE sets another size, BENCH_WEBPUSH_CONCURRENCY
  * the loop's requests in flight (set it to the server's own when that changes), BENCH_WEBPUSH_STALL_MS and
- * BENCH_WEBPUSH_LIMIT_MS when a case ends for want of progress or at the latest.
+ * BENCH_WEBPUSH_LIMIT_MS when a case ends for want of progress or at the latest, BENCH_WEBPUSH_WORKERS the
+ * server's PUSH_WEBPUSH_WORKERS.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -168,7 +169,8 @@ async function runCase(
   standIn: PushServiceStandIn,
   behaviour: StandInBehaviour,
   start: () => Promise<{ server: RunningServer; env: Record<string, string> }>,
-  restartHalfway: boolean,
+  /** How the server ends halfway, if it does: a restart by the service manager (SIGTERM), or a crash (SIGKILL). */
+  endHalfway: 'SIGTERM' | 'SIGKILL' | null,
 ): Promise<Outcome> {
   await standIn.behave(behaviour);
   await standIn.reset();
@@ -221,12 +223,12 @@ async function runCase(
       ended = `stopped at the limit of ${LIMIT_MS / 1000} s`;
       break;
     }
-    if (restartHalfway && !restart && status.distinct >= AUDIENCE / 2) {
+    if (endHalfway && !restart && status.distinct >= AUDIENCE / 2) {
       const killedAt = wallNow();
-      process.kill(server.pid, 'SIGKILL');
+      process.kill(server.pid, endHalfway);
       await waitGone(server.pid);
       const atAccepted = (await standIn.status()).distinct;
-      // The same ports, file and keys: what a service manager does after a crash.
+      // The same ports, file and keys: what a service manager does at a restart or after a crash.
       server = await startServer(server.ports, env);
       pid = server.pid;
       restart = { atAccepted, downMs: wallNow() - killedAt };
@@ -335,19 +337,21 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
       PUSH_VAPID_PRIVATE_KEY: vapid.privateKey,
       PUSH_VAPID_SUBJECT: SUBJECT,
       PUSH_ENDPOINT_ORIGINS: standIn.origin,
+      ...(process.env.BENCH_WEBPUSH_WORKERS && { PUSH_WEBPUSH_WORKERS: process.env.BENCH_WEBPUSH_WORKERS }),
       // The server trusts the stand-in's certificate, made for this run, as it trusts a vendor's.
       NODE_EXTRA_CA_CERTS: standIn.caFile,
     };
     const start = (name: string) => () => startCase(ports, env, template, dir, name);
     loop = await runLoop(standIn, subscriptions, vapid);
-    outcomes.push(await runCase('answers after 50 ms', standIn, quiet, start('quiet'), false));
-    outcomes.push(await runCase('a tenth answered 429', standIn, { ...quiet, tooMany: 0.1 }, start('tooMany'), false));
-    outcomes.push(await runCase('killed halfway', standIn, quiet, start('restart'), true));
+    outcomes.push(await runCase('answers after 50 ms', standIn, quiet, start('quiet'), null));
+    outcomes.push(await runCase('a tenth answered 429', standIn, { ...quiet, tooMany: 0.1 }, start('tooMany'), null));
+    outcomes.push(await runCase('restarted halfway', standIn, quiet, start('restart'), 'SIGTERM'));
+    outcomes.push(await runCase('killed halfway', standIn, quiet, start('kill'), 'SIGKILL'));
   } finally {
     await standIn.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  const [plain, limited, restarted] = outcomes as [Outcome, Outcome, Outcome];
+  const [plain, limited, restarted, killed] = outcomes as [Outcome, Outcome, Outcome, Outcome];
   const rows: Row[] = [];
   for (const o of outcomes) {
     rows.push(
@@ -390,11 +394,26 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
       floor: `the bare web-push loop: ${loop.rate.toFixed(0)}/s`,
     },
     {
-      measure: `Web Push, ${o.name}: subscriptions missing or accepted twice`,
-      value: missing(o) + o.status.duplicates,
+      measure: `Web Push, ${o.name}: subscriptions missing`,
+      value: missing(o),
       goal: { at: 'most', limit: 0 },
       floor: '0',
     },
+    // A crash between a push service's answer and its record can only be made good by sending again: at most
+    // what was in flight goes twice.
+    o === killed
+      ? {
+          measure: `Web Push, ${o.name}: subscriptions accepted twice`,
+          value: o.status.duplicates,
+          goal: { at: 'most', limit: CONCURRENCY },
+          floor: `the requests in flight at the kill, at most ${CONCURRENCY}`,
+        }
+      : {
+          measure: `Web Push, ${o.name}: subscriptions accepted twice`,
+          value: o.status.duplicates,
+          goal: { at: 'most', limit: 0 },
+          floor: '0',
+        },
   ]);
   figures.push({
     measure: "Web Push, during the fan-out: the other sender's send answer p99",
@@ -417,9 +436,10 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
       `web-push's sendNotification in a loop of its own process, ${CONCURRENCY} requests in flight on keep-alive connections, no retries.`,
       `Meanwhile another sender sends to a topic of its own, one message at a time every ${OTHER_EVERY_MS} ms; its baseline is`,
       `${OTHER_IDLE_SENDS} of the same sends just before the message, to the same server idle. One message per case (n = 1).`,
+      `The server's encryption workers (PUSH_WEBPUSH_WORKERS): ${process.env.BENCH_WEBPUSH_WORKERS ?? 'its default'}.`,
       `Goals: every subscription accepted once, within ${GOAL_MS / 1000} s (${Math.ceil(AUDIENCE / (GOAL_MS / 1000))}/s), and the other sender's p99 under ${GOAL_SEND_P99_MS} ms.`,
       `The bare loop: ${loop.status.distinct} of ${AUDIENCE} accepted in ${seconds(loop.allMs)} (${loop.rate.toFixed(0)}/s), ${loop.failed} failed, ${loop.status.duplicates} twice.`,
-      `The fan-out message's own answer: ${[plain, limited, restarted].map((o) => `${o.name} ${o.answerMs.toFixed(0)} ms`).join(', ')}.`,
+      `The fan-out message's own answer: ${[plain, limited, restarted, killed].map((o) => `${o.name} ${o.answerMs.toFixed(0)} ms`).join(', ')}.`,
       `Other sender, median during the fan-out: ${outcomes.map((o) => `${o.name} ${median(o.busySends).toFixed(1)} ms`).join(', ')}.`,
       ...outcomes.map(tally),
       ...outcomes.map(verdict),
