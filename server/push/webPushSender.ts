@@ -39,14 +39,14 @@ export interface WebPushSenderOptions {
   /** The path of the client routes: /push/v1/projects/{project}. */
   clientBase: string;
   /** The instances of a topic that have a Web Push subscription, a page at a time, after `afterRegistrationId`. */
-  targets(topicId: number, afterRegistrationId: number, limit: number): WebPushTarget[];
+  targets(topicId: number, afterRegistrationId: number, limit: number): Promise<WebPushTarget[]>;
   /** The subscription will never work: its push service said so, or refused it too often. Rejects when it could not be removed. */
   gone(target: WebPushTarget): Promise<void>;
   /**
    * A request for the subscription failed (`refused`: answered with a 4xx that is not a rate limit); answers how
-   * many times in a row it has failed, this one included.
+   * many times in a row it has failed, this one included, once that is counted.
    */
-  failed(target: WebPushTarget, refused: boolean): { failures: number; refusals: number };
+  failed(target: WebPushTarget, refused: boolean): Promise<{ failures: number; refusals: number }>;
   /** A request for a subscription that had failed before went through. */
   recovered(target: WebPushTarget): void;
   /** What became of one request of a message, for its delivery report. */
@@ -99,9 +99,18 @@ export function pushServiceEndpoints(extraOrigins: readonly string[]): (endpoint
   };
 }
 
+/** A message waiting to go out, with the page of its targets at hand and the last registration read. */
+interface QueuedJob {
+  job: WebPushJob;
+  after: number;
+  targets: WebPushTarget[];
+}
+
 export class WebPushSender {
-  private readonly queue: { job: WebPushJob; after: number; targets: WebPushTarget[] }[] = [];
+  private readonly queue: QueuedJob[] = [];
   private inFlight = 0;
+  /** Whether a page of targets is being read: one at a time, for the oldest message. */
+  private reading = false;
   private closed = false;
   private readonly idle = new Set<() => void>();
   private readonly concurrency: number;
@@ -140,7 +149,7 @@ export class WebPushSender {
 
   /** Resolves once nothing is queued or in flight. */
   settled(): Promise<void> {
-    if (this.queue.length === 0 && this.inFlight === 0) return Promise.resolve();
+    if (this.queue.length === 0 && this.inFlight === 0 && !this.reading) return Promise.resolve();
     return new Promise((resolve) => this.idle.add(resolve));
   }
 
@@ -163,7 +172,7 @@ export class WebPushSender {
           this.pump();
         });
     }
-    if (this.queue.length === 0 && this.inFlight === 0) {
+    if (this.queue.length === 0 && this.inFlight === 0 && !this.reading) {
       this.flushReport();
       for (const resolve of this.idle) resolve();
       this.idle.clear();
@@ -222,35 +231,56 @@ export class WebPushSender {
   }
 
   /** Counts a failed request against its subscription, which goes after too many in a row. */
-  private fail(target: WebPushTarget, what: string, refused: boolean): void {
+  private async fail(target: WebPushTarget, what: string, refused: boolean): Promise<void> {
     this.counts.failed++;
     this.note(what);
-    const { failures, refusals } = this.options.failed(target, refused);
+    let counted: { failures: number; refusals: number };
+    try {
+      counted = await this.options.failed(target, refused);
+    } catch {
+      // Not counted (the counter told why): the next failure counts again.
+      return;
+    }
+    const { failures, refusals } = counted;
     if (refused && refusals >= MAX_REFUSED) this.remove(target, `refused ${MAX_REFUSED} times in a row`);
     else if (failures >= MAX_FAILURES) this.remove(target, `failed ${MAX_FAILURES} times in a row`);
   }
 
+  /** The next target to send to; null while there is none at hand (none queued, or its page is being read). */
   private nextTarget(): { job: WebPushJob; target: WebPushTarget } | null {
-    while (this.queue.length > 0) {
-      const head = this.queue[0]!;
-      if (head.targets.length === 0) {
-        try {
-          head.targets = this.options.targets(head.job.topicId, head.after, PAGE);
-        } catch (error) {
+    const head = this.queue[0];
+    if (!head) return null;
+    if (head.targets.length > 0) return { job: head.job, target: head.targets.shift()! };
+    if (!this.reading) this.readPage(head);
+    return null;
+  }
+
+  /** Reads the next page of a message's targets; the message is done when there is none. */
+  private readPage(head: QueuedJob): void {
+    this.reading = true;
+    const done = (): void => {
+      const index = this.queue.indexOf(head);
+      if (index >= 0) this.queue.splice(index, 1);
+    };
+    this.options
+      .targets(head.job.topicId, head.after, PAGE)
+      .then(
+        (targets) => {
+          head.targets = targets;
+          if (targets.length === 0) done();
+          else head.after = targets[targets.length - 1]!.registrationId;
+        },
+        (error: unknown) => {
           this.options.log(
             `push: Web Push targets of message ${head.job.messageId} unreadable: ${error instanceof Error ? error.message : String(error)}`,
           );
-          head.targets = [];
-        }
-        if (head.targets.length === 0) {
-          this.queue.shift();
-          continue;
-        }
-        head.after = head.targets[head.targets.length - 1]!.registrationId;
-      }
-      return { job: head.job, target: head.targets.shift()! };
-    }
-    return null;
+          done();
+        },
+      )
+      .finally(() => {
+        this.reading = false;
+        this.pump();
+      });
   }
 
   private async send(job: WebPushJob, target: WebPushTarget): Promise<void> {
@@ -310,11 +340,11 @@ export class WebPushSender {
         if (target.failures > 0) this.options.recovered(target);
       } else {
         this.options.outcome?.(job.messageId, 'failed');
-        this.fail(target, `answered ${res.status}`, res.status >= 400 && res.status < 500 && res.status !== 429);
+        await this.fail(target, `answered ${res.status}`, res.status >= 400 && res.status < 500 && res.status !== 429);
       }
     } catch (error) {
       this.options.outcome?.(job.messageId, 'failed');
-      this.fail(target, `not reached (${error instanceof Error ? error.name : 'error'})`, false);
+      await this.fail(target, `not reached (${error instanceof Error ? error.name : 'error'})`, false);
     }
   }
 }
