@@ -5,12 +5,10 @@
  *
  * Every write resolves once it is committed and rejects when it failed or was
  * rolled back: the service reports nothing as done before that. The service
- * relies on three more promises, for one registration's writes and for what a
+ * relies on two more promises, for one registration's writes and for what a
  * connection gets (see webSocketRoute.ts and clientRoutes.ts):
  *  - writes are applied, and resolve, in the order they were made;
- *  - a read sees at least every write that had resolved when the read was made;
- *  - the work of a call is under way when the call returns: a read's view is
- *    taken then, not some turns later.
+ *  - a read sees at least every write that had resolved when the read was made.
  */
 
 export interface Registration {

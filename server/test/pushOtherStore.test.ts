@@ -1,0 +1,110 @@
+/*
+ * The push service on a store other than its SQLite file (a small one in
+ * Maps, support/memoryPushStore.ts, whose every answer comes a turn later):
+ * what the service asks of a store is all in store/types.ts.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { eventually } from './support/http';
+import { memoryStore } from './support/memoryPushStore';
+import { connectDevice, json, send, startPushServer, subscribe } from './support/pushServer';
+
+const titleOf = (message: Record<string, unknown>): unknown =>
+  (message.notification as { title?: unknown } | undefined)?.title;
+
+describe('the push service on another store', () => {
+  const memory = memoryStore();
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  before(async () => {
+    setup = await startPushServer({ store: memory.open, acknowledgementFlushMs: 20 });
+  });
+  after(async () => {
+    await setup.server.close();
+  });
+
+  it('registers, subscribes, delivers to the socket and records its acknowledgement in that store', async () => {
+    const device = await connectDevice(setup.origin, ['news']);
+    try {
+      const next = device.nextMessage();
+      const reply = await send(setup.origin, { message: { topic: 'news', notification: { title: 'first' } } });
+      assert.equal(reply.status, 200, String(reply.body));
+      const message = await next;
+      assert.equal(titleOf(message), 'first');
+      const id = Number(message.messageId);
+      assert.equal(json(reply).name, `projects/radio-sample/messages/${id}`);
+      // The app acknowledged it (support/pushServer.ts does, as the app does): the cursor moves in the store.
+      await eventually(() => memory.store().cursorOf(device.token, 'news') === id);
+    } finally {
+      device.socket.close();
+      await device.closed;
+    }
+  });
+
+  it('gives an instance that comes back what it missed, oldest first, then what is sent after', async () => {
+    const away = await connectDevice(setup.origin, ['shows']);
+    away.socket.close();
+    await away.closed;
+    await eventually(() => setup.push.connectionCount() === 0);
+    for (const title of ['m1', 'm2']) {
+      const reply = await send(setup.origin, { message: { topic: 'shows', notification: { title } } });
+      assert.equal(reply.status, 200, String(reply.body));
+    }
+    // To the instance's own token, and to a topic it subscribed to while away.
+    assert.equal((await subscribe(setup.origin, away.token, 'late')).status, 200);
+    assert.equal(
+      (await send(setup.origin, { message: { token: away.token, notification: { title: 'm3' } } })).status,
+      200,
+    );
+    assert.equal((await send(setup.origin, { message: { topic: 'late', notification: { title: 'm4' } } })).status, 200);
+
+    const back = await connectDevice(setup.origin, [], { token: away.token });
+    try {
+      await eventually(() => back.messages.length >= 4);
+      assert.equal(
+        (await send(setup.origin, { message: { topic: 'shows', notification: { title: 'm5' } } })).status,
+        200,
+      );
+      await eventually(() => back.messages.length >= 5);
+      assert.deepEqual(back.messages.map(titleOf), ['m1', 'm2', 'm3', 'm4', 'm5']);
+      const ids = back.messages.map((m) => Number(m.messageId));
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => a - b),
+      );
+    } finally {
+      back.socket.close();
+      await back.closed;
+    }
+  });
+
+  for (const view of ['asked', 'released'] as const) {
+    it(`holds what is sent while the backlog is read, and sends it after the backlog, once (the read's view as ${view})`, async () => {
+      const topic = `held-${view}`;
+      const away = await connectDevice(setup.origin, [topic]);
+      away.socket.close();
+      await away.closed;
+      await eventually(() => setup.push.connectionCount() === 0);
+      const sendTitle = async (title: string) => {
+        const reply = await send(setup.origin, { message: { topic, notification: { title } } });
+        assert.equal(reply.status, 200, String(reply.body));
+      };
+      await sendTitle('missed');
+      const read = memory.store().holdNextPendingRead(view);
+      const back = await connectDevice(setup.origin, [], { token: away.token });
+      try {
+        await read.asked;
+        // Sent to the socket while its backlog is read: after the read's view ('asked'), or within it ('released').
+        await sendTitle('meanwhile');
+        assert.deepEqual(back.messages, [], 'nothing passes the backlog');
+        read.release();
+        await sendTitle('after');
+        await eventually(() => back.messages.length >= 3);
+        assert.deepEqual(back.messages.map(titleOf), ['missed', 'meanwhile', 'after']);
+      } finally {
+        back.socket.close();
+        await back.closed;
+      }
+    });
+  }
+});
