@@ -158,25 +158,28 @@ function listenersOf(children: readonly Child[]): Listeners {
 
 /**
  * Starts `count` clients listening to `to`, over `processes` processes, and waits until all are connected,
- * one after the other; with `tokens`, client i comes back with tokens[i].
+ * one after the other; with `tokens`, client i comes back with tokens[i]. With `addresses`, process p connects
+ * from addresses[p], and the processes connect side by side (each still one client after the other).
  */
 export async function startListeners(
   count: number,
   to: ListenTo,
   processes = 1,
   tokens?: readonly string[],
+  addresses?: readonly string[],
 ): Promise<Listeners> {
-  const children: Child[] = [];
   const clients = Array.from({ length: count }, (_, i) => i);
-  for (const part of split(clients, processes)) {
-    const setup: Setup = {
-      to,
-      count: part.length,
-      atStart: true,
-      ...(tokens && { tokens: part.map((i) => tokens[i]!) }),
-    };
-    children.push(await startChild<Command, Reply>(import.meta.url, [JSON.stringify(setup)]));
-  }
+  const setups = split(clients, processes).map((part, p): Setup => ({
+    to,
+    count: part.length,
+    atStart: true,
+    ...(tokens && { tokens: part.map((i) => tokens[i]!) }),
+    ...(addresses && { localAddress: addresses[p % addresses.length] }),
+  }));
+  const start = (setup: Setup) => startChild<Command, Reply>(import.meta.url, [JSON.stringify(setup)]);
+  if (addresses) return listenersOf(await Promise.all(setups.map(start)));
+  const children: Child[] = [];
+  for (const setup of setups) children.push(await start(setup));
   return listenersOf(children);
 }
 

@@ -2,7 +2,11 @@
  * The bare path the push benchmark compares against: a node:http server that
  * answers each POST as soon as it has parsed the JSON body, after writing that
  * body to every WebSocket connected to it (the push service also writes to the
- * sockets before it answers). It keeps the last 100 bodies in memory, and
+ * sockets before it answers). As a relay built for throughput would, it frames
+ * each body once, and writes each socket once per turn of the event loop with
+ * the frames of every request of that turn: a relay that called ws's send()
+ * per message and socket spent most of its time framing and in system calls,
+ * and flattered whatever was measured against it. It keeps the last 100 bodies in memory, and
  * writes them to a socket that connects with `?replay`: what a listener who
  * was away would get from a relay that keeps nothing but those. It runs as its
  * own process, as the project's server does, so that neither shares an event
@@ -12,10 +16,13 @@
  */
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type WebSocket, WebSocketServer } from 'ws';
+
+import { textFrame } from '../server/push/webSocketFrame';
 
 export const RELAY_SEND_PATH = '/send';
 export const RELAY_SOCKET_PATH = '/socket';
@@ -51,10 +58,48 @@ function answerJson(res: ServerResponse, code: number, body: unknown): void {
     .end(text);
 }
 
+/** Each socket's frames of this turn, written together once the turn's requests are read; then the answers go. */
+class TurnWriter {
+  private readonly pending = new Map<Duplex, Buffer[]>();
+  private answers: (() => void)[] = [];
+  private scheduled = false;
+
+  write(transport: Duplex, frame: Buffer): void {
+    const frames = this.pending.get(transport);
+    if (frames) frames.push(frame);
+    else this.pending.set(transport, [frame]);
+    this.schedule();
+  }
+
+  /** Runs `then` once the frames queued so far are written. */
+  after(then: () => void): void {
+    this.answers.push(then);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    for (const [transport, frames] of this.pending)
+      if (transport.writable) transport.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+    this.pending.clear();
+    const answers = this.answers;
+    this.answers = [];
+    for (const answer of answers) answer();
+  };
+}
+
 function serveRelay(port: number): void {
-  const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true });
+  // The connection under each WebSocket: the frames go to it as they are, as ws would write them unmasked.
+  const sockets = new Map<WebSocket, Duplex>();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const kept: string[] = [];
+  const writer = new TurnWriter();
   let sent = 0;
 
   const server = createServer((req, res) => {
@@ -73,9 +118,11 @@ function serveRelay(port: number): void {
         answerJson(res, 400, { error: 'not JSON' });
         return;
       }
-      for (const socket of sockets) socket.send(text);
+      const frame = textFrame(Buffer.from(text));
+      for (const transport of sockets.values()) writer.write(transport, frame);
       if (kept.push(text) > KEPT) kept.shift();
-      answerJson(res, 200, { name: `relay/messages/${++sent}` });
+      const name = `relay/messages/${++sent}`;
+      writer.after(() => answerJson(res, 200, { name }));
     });
   });
   server.on('upgrade', (req, socket, head) => {
@@ -84,8 +131,8 @@ function serveRelay(port: number): void {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (req.url!.endsWith('?replay')) for (const text of kept) ws.send(text);
-      sockets.add(ws);
+      if (req.url!.endsWith('?replay')) for (const text of kept) writer.write(socket, textFrame(Buffer.from(text)));
+      sockets.set(ws, socket);
       ws.on('close', () => sockets.delete(ws));
     });
   });

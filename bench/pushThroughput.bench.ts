@@ -195,8 +195,8 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
     notes: [
       `${LISTENERS} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web app does`,
       `(acknowledging what they got, in one frame per 50 ms or 100 messages), spread over ${LISTENER_PROCESSES} processes, against ${LISTENERS}`,
-      `listeners of the bare relay (a node:http + ws server of our own, in its own process, that writes each request body to`,
-      `every socket before it answers). A burst of ${BURST} send requests per round from ${SENDER_PROCESSES} sender processes, each with ${CONNECTIONS_PER_SENDER}`,
+      `listeners of the bare relay (a node:http + ws server of our own, in its own process, that frames each request body once`,
+      `and writes each socket once per event-loop turn with the frames of that turn, before it answers). A burst of ${BURST} send requests per round from ${SENDER_PROCESSES} sender processes, each with ${CONNECTIONS_PER_SENDER}`,
       `keep-alive connections and one request in flight on each; ${rounds} rounds per side, the sides taking turns, after a`,
       `warm-up burst of ${WARM_UP_BURST}. Accepted: sends ÷ time to the last answer. Deliveries: ${BURST} × ${LISTENERS} ÷ time to the last`,
       `delivery at the last client. Server CPU: user + system time of the server process over the burst ÷ ${BURST}.`,

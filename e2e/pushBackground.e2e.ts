@@ -93,6 +93,25 @@ test.describe('push messages through the service worker', () => {
       .toEqual([{ title: 'No ar', body: 'O programa começou', tag: 'push-closed-1' }]);
   });
 
+  test('a window of the app origin that does not take the message (not the app, or closing) does not keep it from being shown', async ({
+    context,
+    swServer,
+  }) => {
+    const { page, worker } = await openAppWithWorker(context, swServer);
+    await page.close();
+    // Visible and of the app's origin, so the worker hands it the message first; it never answers.
+    const other = await context.newPage();
+    await other.goto(`${swServer.appUrl}/manifest.webmanifest`);
+    await deliver(worker, swServer, {
+      messageId: 'unanswered-1',
+      data: {},
+      notification: { title: 'No ar', body: 'Ninguém respondeu' },
+    });
+    await expect
+      .poll(() => workerNotifications(context))
+      .toEqual([{ title: 'No ar', body: 'Ninguém respondeu', tag: 'push-unanswered-1' }]);
+  });
+
   test('with the app visible, the same message from the WebSocket and from Web Push is shown once, by the app', async ({
     context,
     swServer,

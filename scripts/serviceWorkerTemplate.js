@@ -104,13 +104,40 @@ async function visibleWindows() {
   return windows.filter((client) => client.visibilityState === 'visible');
 }
 
+// How long a visible window has to say it took a message before the worker shows it itself.
+const HANDOVER_MS = 3000;
+
 async function receivePush(message) {
-  const visible = await visibleWindows();
   const { ack, ...forPage } = message;
-  if (visible.length > 0) for (const client of visible) client.postMessage({ type: 'push-message', message: forPage });
-  else await show(forPage);
+  // A window that is closing can still be listed as visible: only a window that answers has the message.
+  if (!(await handedToAWindow(await visibleWindows(), forPage))) await show(forPage);
   if (typeof ack === 'string' && ack.startsWith('/push/v1/') && typeof message.messageId === 'string')
     await acknowledge(ack, message.messageId);
+}
+
+/** Resolves true as soon as one of `windows` answers that it took the message, false when none did in time. */
+function handedToAWindow(windows, message) {
+  if (windows.length === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let unanswered = windows.length;
+    const timer = setTimeout(() => resolve(false), HANDOVER_MS);
+    const answered = (taken) => {
+      unanswered--;
+      if (taken || unanswered === 0) {
+        clearTimeout(timer);
+        resolve(taken);
+      }
+    };
+    for (const client of windows) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event) => answered(Boolean(event.data && event.data.taken === true));
+      try {
+        client.postMessage({ type: 'push-message', message }, [channel.port2]);
+      } catch {
+        answered(false);
+      }
+    }
+  });
 }
 
 async function showInBackground(message) {

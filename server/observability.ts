@@ -138,6 +138,15 @@ export function createObservabilityRoute(options: ObservabilityOptions): AppRout
       this.inc({ outcome: 'accepted' }, w.accepted);
       this.inc({ outcome: 'gone' }, w.gone);
       this.inc({ outcome: 'failed' }, w.failed);
+      this.inc({ outcome: 'retried' }, w.retried);
+    },
+  });
+  new Gauge({
+    name: 'station_push_webpush_pending',
+    help: 'Web Push requests still to make over all messages; sends past PUSH_WEBPUSH_MAX_PENDING are refused.',
+    registers: [registry],
+    collect() {
+      this.set(stats().webPush?.pending ?? 0);
     },
   });
   new Counter({

@@ -11,7 +11,8 @@ export type RefusalKind =
   | 'push registrations per minute'
   | 'push subscriptions per minute'
   | 'push sockets per client'
-  | 'push sockets in all';
+  | 'push sockets in all'
+  | 'push sends over the pending Web Push bound';
 
 const INTERVAL_MS = 60_000;
 

@@ -46,6 +46,8 @@ export const KNOWN_VARIABLES: ReadonlySet<string> = new Set([
   'PUSH_SOCKETS_PER_ADDRESS',
   'PUSH_ENDPOINT_ORIGINS',
   'PUSH_DATABASE_MAX_MB',
+  'PUSH_WEBPUSH_MAX_PENDING',
+  'PUSH_WEBPUSH_WORKERS',
   'PUSH_FCM_SERVICE_ACCOUNT',
   'PUSH_FCM_ENDPOINT',
   // server/console/settings.ts

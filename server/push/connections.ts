@@ -46,6 +46,13 @@ export interface BacklogEntry {
   live?: boolean;
 }
 
+/** What a socket was sent and has not acknowledged: one record per message, shared by every socket it went to. */
+interface Sent {
+  topicId: number;
+  ordinal: number;
+  bytes: number;
+}
+
 interface SocketState {
   instance: Instance;
   socket: WebSocket;
@@ -56,7 +63,7 @@ interface SocketState {
   outgoingBytes: number;
   address: string;
   alive: boolean;
-  unacknowledged: Map<number, { topicId: number; ordinal: number; bytes: number }>;
+  unacknowledged: Map<number, Sent>;
   /** The bytes of the unacknowledged messages. */
   unacknowledgedBytes: number;
   /** What is still to go out of the backlog, oldest first, while there is one. */
@@ -198,7 +205,12 @@ export class Connections {
    */
   sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
     const state = this.sockets.get(socket);
-    if (!state || socket.readyState !== socket.OPEN || !state.transport.writable) return false;
+    return state ? this.sendToState(state, frame, messageId, { topicId, ordinal, bytes: frame.length }) : false;
+  }
+
+  private sendToState(state: SocketState, frame: Buffer, messageId: number, sent: Sent): boolean {
+    const socket = state.socket;
+    if (socket.readyState !== socket.OPEN || !state.transport.writable) return false;
     // Sent already from the store, when the socket connected while the message was being kept.
     if (state.unacknowledged.has(messageId) || state.backlogIds.has(messageId)) return true;
     if (state.backlog) {
@@ -209,7 +221,7 @@ export class Connections {
         this.remove(socket, true);
         return false;
       }
-      state.backlog.push({ id: messageId, topicId, ordinal, live: true });
+      state.backlog.push({ id: messageId, topicId: sent.topicId, ordinal: sent.ordinal, live: true });
       state.backlogIds.add(messageId);
       return true;
     }
@@ -221,13 +233,13 @@ export class Connections {
       this.remove(socket, true);
       return false;
     }
-    this.take(state, frame, messageId, topicId, ordinal);
+    this.take(state, frame, messageId, sent);
     return true;
   }
 
-  private take(state: SocketState, frame: Buffer, messageId: number, topicId: number, ordinal: number): void {
-    state.unacknowledged.set(messageId, { topicId, ordinal, bytes: frame.length });
-    state.unacknowledgedBytes += frame.length;
+  private take(state: SocketState, frame: Buffer, messageId: number, sent: Sent): void {
+    state.unacknowledged.set(messageId, sent);
+    state.unacknowledgedBytes += sent.bytes;
     this.queue(state, frame);
   }
 
@@ -279,7 +291,7 @@ export class Connections {
         state.backlogIds.delete(entry.id);
         // Gone from the store meanwhile (expired, or over the bound): nothing to send.
         if (frame) {
-          this.take(state, frame, entry.id, entry.topicId, entry.ordinal);
+          this.take(state, frame, entry.id, { topicId: entry.topicId, ordinal: entry.ordinal, bytes: frame.length });
           if (!entry.live) this.onBacklogSent(entry.id);
         }
       }
@@ -334,10 +346,15 @@ export class Connections {
   deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {
     const members = this.byTopic.get(topicId);
     if (!members) return 0;
+    const sent: Sent = { topicId, ordinal, bytes: frame.length };
     let delivered = 0;
-    for (const instance of [...members]) {
-      for (const socket of [...instance.sockets])
-        if (this.sendTo(socket, frame, messageId, topicId, ordinal)) delivered++;
+    // A socket dropped on the way leaves these sets while they are walked: a Set's iteration takes a deletion of
+    // the entry it stands on in its stride, and nothing is added meanwhile.
+    for (const instance of members) {
+      for (const socket of instance.sockets) {
+        const state = this.sockets.get(socket);
+        if (state && this.sendToState(state, frame, messageId, sent)) delivered++;
+      }
     }
     return delivered;
   }

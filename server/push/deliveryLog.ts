@@ -11,6 +11,7 @@ export interface Delivery {
   handedToConnected: number;
   /** Handed over later, to apps that came back. */
   handedLater: number;
+  /** Per subscription: accepted, gone, or failing (being tried again, or given up at the end of its time to live). */
   webPush: { accepted: number; failed: number; gone: number };
   /** App instances (apps and service workers) that said they received it. */
   acknowledged: number;
@@ -54,9 +55,15 @@ export class DeliveryLog {
     if (entry) entry.handedLater++;
   }
 
-  webPush(messageId: number, result: 'accepted' | 'failed' | 'gone'): void {
+  /** `was`: the subscription's request had failed before (counted then), and this is how it ended after all. */
+  webPush(messageId: number, result: 'accepted' | 'failed' | 'gone', was?: 'failed'): void {
     const entry = this.entries.get(messageId);
-    if (entry) entry.webPush[result]++;
+    if (!entry) return;
+    if (was) {
+      if (result === was) return;
+      entry.webPush[was] = Math.max(0, entry.webPush[was] - 1);
+    }
+    entry.webPush[result]++;
   }
 
   /** Counted once per app instance, however many of its windows and its worker say so. */

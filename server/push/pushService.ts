@@ -35,7 +35,7 @@ import { createRequestHandler } from './requestHandler';
 import { createSendApi } from './sendApi';
 import { startServiceTimers } from './serviceTimers';
 import { SqlitePushStore } from './store/sqlitePushStore';
-import type { OpenPushStore } from './store/types';
+import type { OpenPushStores, PushStores } from './store/pushStores';
 import type { VapidKeys } from './vapidKeys';
 import { createWebPushSender } from './webPushLeg';
 import { pushServiceEndpoints } from './webPushSender';
@@ -85,11 +85,18 @@ export interface PushServiceOptions {
   now?: () => number;
   /** Relays every message to Firebase Cloud Messaging for the Android app, when the station gave its service account. */
   relay?: MessageRelay | null;
-  /** The transport of Web Push requests; the global fetch unless set. */
-  fetch?: typeof fetch;
+  /**
+   * Web Push requests still to make, over all messages (each message counts the subscriptions of its audience):
+   * past it, a send is refused with 429 RESOURCE_EXHAUSTED before it is accepted (PUSH_WEBPUSH_MAX_PENDING).
+   */
+  maxPendingWebPush?: number;
+  /** Web Push requests in flight at most. */
+  webPushConcurrency?: number;
+  /** Worker threads that encrypt Web Push requests; 0: the main thread does (see encryptPool.ts). */
+  webPushEncryptionWorkers?: number;
   log?: (message: string) => void;
-  /** The store; an SQLite one in `databaseFile` unless set (a store shared by several servers, or a test's). */
-  store?: OpenPushStore;
+  /** The stores; SQLite ones in `databaseFile` unless set (stores shared by several servers, or a test's). */
+  stores?: OpenPushStores;
 }
 
 /** The push service as a route of the app origin. */
@@ -109,7 +116,8 @@ export interface PushStats {
   messagesAccepted: number;
   /** Message frames handed to connected apps, the ones they missed included. */
   messagesDelivered: number;
-  webPush: { sent: number; accepted: number; gone: number; failed: number } | null;
+  /** Requests by outcome (`retried`: failed and put off to a later attempt), and the subscriptions still to reach. */
+  webPush: { sent: number; accepted: number; gone: number; failed: number; retried: number; pending: number } | null;
 }
 
 /** How many of the newest messages keep their frames and delivery reports: 4.5 MB at most, a few hundred KB as a rule. */
@@ -126,6 +134,14 @@ export function pushSocketShare(limits: { maxConnections: number; maxConnections
   return {
     maxSockets: Math.min(20_000, Math.max(1, Math.floor(limits.maxConnections / 2))),
     socketsPerAddress: Math.min(256, Math.max(1, Math.floor(limits.maxConnectionsPerClient / 2))),
+  };
+}
+
+/** The stores in one SQLite file (`databaseFile`), or in memory. */
+function openSqliteStores(options: PushServiceOptions): OpenPushStores {
+  return (limits): PushStores => {
+    const store = new SqlitePushStore(options.databaseFile ?? ':memory:', limits, options.maxDatabaseBytes);
+    return { push: store, fanouts: store.fanouts };
   };
 }
 
@@ -146,9 +162,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     topicsPerRegistration,
     maxTopics: options.maxTopics ?? 100_000,
   };
-  const store = options.store
-    ? options.store(limits)
-    : new SqlitePushStore(options.databaseFile ?? ':memory:', limits, options.maxDatabaseBytes);
+  const { push: store, fanouts } = (options.stores ?? openSqliteStores(options))(limits);
   const counted = { accepted: 0, delivered: 0 };
   const deliveries = new DeliveryLog(FRAMES_KEPT);
   const frames = new FrameCache(FRAMES_KEPT);
@@ -175,11 +189,15 @@ export function createPushService(options: PushServiceOptions): PushService {
         vapid: options.vapid,
         project: options.project,
         store,
+        fanouts,
         deliveries,
         isAllowedEndpoint,
+        ...(options.maxPendingWebPush !== undefined && { maxPendingWork: options.maxPendingWebPush }),
+        ...(options.webPushConcurrency !== undefined && { concurrency: options.webPushConcurrency }),
+        ...(options.webPushEncryptionWorkers !== undefined && { encryptionWorkers: options.webPushEncryptionWorkers }),
+        now,
         failed,
         log,
-        ...(options.fetch && { fetch: options.fetch }),
       })
     : null;
   let closed = false;
@@ -267,7 +285,16 @@ export function createPushService(options: PushServiceOptions): PushService {
         connectedApps: connections.count,
         messagesAccepted: counted.accepted,
         messagesDelivered: counted.delivered,
-        webPush: w ? { sent: w.sent, accepted: w.accepted, gone: w.gone, failed: w.failed } : null,
+        webPush: w
+          ? {
+              sent: w.sent,
+              accepted: w.accepted,
+              gone: w.gone,
+              failed: w.failed,
+              retried: w.retried,
+              pending: webPush!.pendingWork,
+            }
+          : null,
       };
     },
 
@@ -280,7 +307,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       if (closed) return;
       closed = true;
       timers.stop();
-      webPush?.close();
+      const stopping = webPush?.close();
       relay?.close();
       // 1001, going away: the apps connect again (to this server once it is back) and get what they missed.
       for (const socket of connections.all()) {
@@ -290,6 +317,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       }
       timers.flushAcknowledgements();
       await sockets.close();
+      // The answers of the Web Push requests in flight are recorded before the store closes.
+      await stopping;
       await store.close();
     },
   };

@@ -9,7 +9,6 @@
  * connected, to the browsers' push services and (when the station gave its
  * service account) to Firebase for the Android app.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Connections } from './connections';
@@ -20,7 +19,9 @@ import { ApiError, readJsonBody, sendJson } from './httpJson';
 import { invalid, notFound, unregistered } from './pushErrors';
 import { AUDIENCE_PATH, checkProject, decodeSegment, DELIVERY_PATH, SEND_PATH } from './pushPaths';
 import { InvalidMessage, isValidTopicName, parseSendRequest, type ValidMessage } from './sendRequest';
+import { sendTokenCheck } from './sendToken';
 import type { PushStore } from './store/types';
+import { admitFanout, keepWithFanout } from './webPushLeg';
 import type { WebPushSender } from './webPushSender';
 
 const MAX_SEND_BODY = 64 * 1024;
@@ -58,16 +59,12 @@ export interface SendApiOptions {
   logSend: (line: string) => void;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 /** Answers a request to `path`, a path under /v1/projects/; throws an ApiError to refuse it. */
 export type SendApi = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
 export function createSendApi(options: SendApiOptions): SendApi {
   const { project: served, store, connections, relay, deliveries } = options;
-  const expectedToken = digest(options.sendToken);
+  const isSendToken = sendTokenCheck(options.sendToken);
 
   function authorize(req: IncomingMessage): void {
     const header = req.headers.authorization ?? '';
@@ -83,7 +80,7 @@ export function createSendApi(options: SendApiOptions): SendApi {
         },
       );
     }
-    if (!timingSafeEqual(digest(match[1]!), expectedToken)) {
+    if (!isSendToken(match[1]!)) {
       throw new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', undefined, {
         'www-authenticate': 'Bearer error="invalid_token"',
       });
@@ -123,6 +120,11 @@ export function createSendApi(options: SendApiOptions): SendApi {
       });
       return;
     }
+    const webPush = options.webPush;
+    const webPushAudience =
+      webPush === null ? 0 : audience ? audience.webPush : (await store.hasWebPush(recipient!.id)) ? 1 : 0;
+    // What cannot be held is refused before anything is accepted, Firebase's leg included.
+    admitFanout(webPush, webPushAudience);
     // Firebase's leg runs beside the web one; the web's is kept whatever Firebase answers.
     const android = relay && audience ? relay.send(relayed, false) : null;
     const time = options.now();
@@ -137,7 +139,9 @@ export function createSendApi(options: SendApiOptions): SendApi {
     const expiresAt = time + message.ttlSeconds * 1000;
     const target: { topic: string } | { registrationId: number } =
       'topic' in message.target ? { topic: message.target.topic } : { registrationId: recipient!.id };
-    const added = await store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time });
+    const added = await keepWithFanout(webPush, webPushAudience, time, (fanout) =>
+      store.keepMessage({ target, body, collapseKey: message.collapseKey, expiresAt, now: time }, fanout),
+    );
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
     const frame = messageFrame(added.id, body);
     options.frames.put(added.id, frame);
@@ -152,15 +156,6 @@ export function createSendApi(options: SendApiOptions): SendApi {
         : '';
     options.logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
     const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
-    const webPush = options.webPush;
-    if (webPush && added.topicId !== 0 && (await store.anyWebPush()))
-      webPush.enqueue({
-        topicId: added.topicId,
-        messageId: added.id,
-        message: { messageId: String(added.id), ...fields },
-        ttlSeconds: message.ttlSeconds,
-        collapseKey: message.collapseKey,
-      });
     const androidOutcome = android ? await android : null;
     if (androidOutcome)
       deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });

@@ -10,7 +10,7 @@
  * version kept in ${XDG_CACHE_HOME:-~/.cache}/station-app/ is moved there.
  * There is no built-in token. The token is never logged or shown.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 
@@ -88,4 +88,30 @@ export function senderToken(env: Env = process.env): string {
   if (!token)
     throw new Error(`No push send token: set PUSH_SEND_TOKEN, or start the server once so that it makes ${file}`);
   return token;
+}
+
+/** How many presented tokens keep their digest: a server has a few senders, and a flood of guesses only churns it. */
+const DIGESTS_KEPT = 64;
+
+/**
+ * Whether a presented bearer token is the send token. The comparison is of SHA-256 digests in constant time, so
+ * that neither the length nor the bytes of the token show in the time taken; the digest of a token presented
+ * lately is kept (the newest few, keyed by the presented text, whose own length and bytes are the sender's), so
+ * that a sender at thousands of requests a second does not hash the same token again at every one.
+ */
+export function sendTokenCheck(token: string): (presented: string) => boolean {
+  const expected = createHash('sha256').update(token).digest();
+  const digests = new Map<string, Buffer>();
+  return (presented) => {
+    let digest = digests.get(presented);
+    if (digest) {
+      // Most recently used last: the first key is the one to go.
+      digests.delete(presented);
+    } else {
+      digest = createHash('sha256').update(presented).digest();
+      if (digests.size >= DIGESTS_KEPT) digests.delete(digests.keys().next().value!);
+    }
+    digests.set(presented, digest);
+    return timingSafeEqual(digest, expected);
+  };
 }

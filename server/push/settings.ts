@@ -26,6 +26,10 @@ export interface PushSettings {
   maxDatabaseBytes: number;
   /** PUSH_SOCKETS_PER_ADDRESS: open app connections from one client address. */
   socketsPerAddress: number;
+  /** PUSH_WEBPUSH_MAX_PENDING: Web Push requests still to make over all messages, past which a send is refused (429). */
+  maxPendingWebPush: number;
+  /** PUSH_WEBPUSH_WORKERS: worker threads that encrypt Web Push requests; 0, the main thread does. */
+  webPushWorkers: number;
 }
 
 function perMinute(env: Env, name: string, fallback: number): number {
@@ -41,6 +45,21 @@ function megabytes(env: Env, name: string, fallback: number): number {
   if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1)
     throw new Error(`${name} must be a whole number of megabytes from 1 to 9999999`);
   return Number(raw) * 2 ** 20;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number from 1 to 999999999`);
+  return Number(raw);
+}
+
+function workers(raw: string | undefined): number {
+  const text = raw?.trim();
+  if (!text) return 0;
+  if (!/^\d{1,2}$/.test(text) || Number(text) > 16)
+    throw new Error('PUSH_WEBPUSH_WORKERS must be a whole number from 0 to 16');
+  return Number(text);
 }
 
 const SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/;
@@ -84,6 +103,8 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
     subscriptionsPerMinute: perMinute(env, 'PUSH_SUBSCRIPTIONS_PER_MINUTE', 60),
     maxDatabaseBytes: megabytes(env, 'PUSH_DATABASE_MAX_MB', 1024),
     socketsPerAddress: perMinute(env, 'PUSH_SOCKETS_PER_ADDRESS', 256),
+    maxPendingWebPush: count(env, 'PUSH_WEBPUSH_MAX_PENDING', 2_000_000),
+    webPushWorkers: workers(env.PUSH_WEBPUSH_WORKERS),
   };
 }
 

@@ -1,14 +1,20 @@
 /*
  * The Web Push part of the push service: the browsers' subscriptions as the
- * client routes take them, and the sender that reaches them through their
- * push services, kept in step with the store.
+ * client routes take them, the sender that reaches them through their push
+ * services (webPushSender.ts), kept in step with the store, and what a send
+ * asks of it: room for the message's fan-out, which begins in the message's
+ * own commit, so that a message accepted is one whose Web Push goes out,
+ * restart or not.
  */
 import { createECDH } from 'node:crypto';
 
+import { refused } from '../refusals';
 import type { DeliveryLog } from './deliveryLog';
+import { ApiError } from './httpJson';
 import { invalid, type FailureLog } from './pushErrors';
 import { isObject } from './pushPaths';
-import type { PushStore, WebPushSubscription } from './store/types';
+import type { FanoutStore } from './store/fanoutStore';
+import type { FanoutRequest, PushStore, WebPushSubscription } from './store/types';
 import type { VapidKeys } from './vapidKeys';
 import { WebPushSender } from './webPushSender';
 
@@ -62,21 +68,30 @@ export interface WebPushLegOptions {
   vapid: { keys: VapidKeys; subject: string };
   project: string;
   store: PushStore;
+  fanouts: FanoutStore;
   deliveries: DeliveryLog;
   isAllowedEndpoint: (endpoint: string) => boolean;
+  /** Web Push requests still to make over all messages, at most: past it, a send is refused before it is accepted. */
+  maxPendingWork?: number;
+  concurrency?: number;
+  encryptionWorkers?: number;
+  now: () => number;
   failed: FailureLog;
   log: (message: string) => void;
-  fetch?: typeof fetch;
 }
 
-/** The sender of Web Push requests, whose subscriptions' fortunes are written to the store. */
+/** The sender of Web Push requests, which works through the fan-outs and writes its subscriptions' fortunes to the store. */
 export function createWebPushSender(options: WebPushLegOptions): WebPushSender {
   const { store, failed } = options;
   return new WebPushSender({
     keys: options.vapid.keys,
     subject: options.vapid.subject,
     clientBase: `/push/v1/projects/${encodeURIComponent(options.project)}`,
-    targets: (topicId, after, limit) => store.webPushTargets(topicId, after, limit),
+    store: options.fanouts,
+    ...(options.maxPendingWork !== undefined && { maxPendingWork: options.maxPendingWork }),
+    ...(options.concurrency !== undefined && { concurrency: options.concurrency }),
+    ...(options.encryptionWorkers !== undefined && { encryptionWorkers: options.encryptionWorkers }),
+    now: options.now,
     gone: (target) => {
       const removed = store.removeWebPush(target.registrationId, target.endpoint);
       removed.catch(failed('removing a Web Push subscription'));
@@ -92,8 +107,44 @@ export function createWebPushSender(options: WebPushLegOptions): WebPushSender {
         .webPushRecovered(target.registrationId, target.endpoint)
         .catch(failed('noting a Web Push subscription that works again')),
     isAllowedEndpoint: options.isAllowedEndpoint,
-    outcome: (messageId, result) => options.deliveries.webPush(messageId, result),
+    outcome: (messageId, result, was) => options.deliveries.webPush(messageId, result, was),
     log: options.log,
-    ...(options.fetch && { fetch: options.fetch }),
   });
+}
+
+/** How long a message's first Web Push requests may take to go out, whatever its time to live. */
+const FIRST_ATTEMPTS_MS = 60_000;
+
+/**
+ * Takes room for the fan-out of a message to `audience` Web Push subscriptions before anything of the send is
+ * accepted; refuses the send, in FCM's words for a quota, when there is none. keepWithFanout() gives it back.
+ */
+export function admitFanout(webPush: WebPushSender | null, audience: number): void {
+  if (webPush && !webPush.admit(audience)) {
+    refused('push sends over the pending Web Push bound');
+    throw new ApiError(
+      429,
+      'RESOURCE_EXHAUSTED',
+      `Too many Web Push deliveries are pending (${webPush.pendingWork}, at most ${webPush.maxPendingWork} at a time); try again later.`,
+      [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' }],
+      { 'retry-after': '60' },
+    );
+  }
+}
+
+/** Keeps an admitted message with its fan-out; the room taken goes back when it began none after all. */
+export async function keepWithFanout<T extends { fanout: boolean }>(
+  webPush: WebPushSender | null,
+  audience: number,
+  now: number,
+  keep: (fanout: FanoutRequest | null) => Promise<T>,
+): Promise<T> {
+  let kept: T | null = null;
+  try {
+    kept = await keep(webPush && audience > 0 ? { deadline: now + FIRST_ATTEMPTS_MS, audience } : null);
+  } finally {
+    if (!kept?.fanout) webPush?.release(audience);
+  }
+  if (kept.fanout) webPush?.wake();
+  return kept;
 }

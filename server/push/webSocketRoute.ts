@@ -111,7 +111,13 @@ export function createWebSocketRoute(options: WebSocketRouteOptions): WebSocketR
         return;
       }
       if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      const ids = frame.ids.slice(0, MAX_ACK_IDS).map(Number).filter(Number.isSafeInteger);
+      // A frame per 100 messages and app, at every message of a busy topic: one pass, no copies.
+      const given = frame.ids as unknown[];
+      const ids: number[] = [];
+      for (let i = 0; i < given.length && i < MAX_ACK_IDS; i++) {
+        const id = Number(given[i]);
+        if (Number.isSafeInteger(id)) ids.push(id);
+      }
       connections.acknowledge(socket, ids);
       for (const id of ids) deliveries.acknowledged(id, registration.id);
     });

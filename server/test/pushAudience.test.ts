@@ -91,6 +91,42 @@ describe('what a send tells its sender', () => {
     assert.match((body.warnings as string[])[0]!, /Nobody is subscribed to topic "topic_1483"/);
   });
 
+  it('reports the audience as it stands at each send: a burst in one turn, then after every change of it', async () => {
+    const topic = 'burst_audience';
+    const audiences = async (count: number) => {
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, n) =>
+          send(setup.origin, { message: { topic, notification: { title: `rajada ${n}` } } }),
+        ),
+      );
+      return replies.map((reply) => {
+        assert.equal(reply.status, 200);
+        const { registered, webPush } = json(reply).audience as { registered: number; webPush: number };
+        return { registered, webPush };
+      });
+    };
+    const subscribed = async () => {
+      const token = await register(setup.origin);
+      assert.equal((await subscribe(setup.origin, token, topic)).status, 200);
+      return token;
+    };
+    const first = await subscribed();
+    assert.deepEqual(await audiences(20), Array(20).fill({ registered: 1, webPush: 0 }));
+    await subscribed();
+    assert.deepEqual(await audiences(20), Array(20).fill({ registered: 2, webPush: 0 }));
+    await subscribed();
+    const webPushPath = (token: string) => `/push/v1/projects/${PROJECT}/registrations/${token}/webpush`;
+    const withPush = await postJson(setup.origin, webPushPath(first), {
+      endpoint: 'https://push.example.test/s/burst',
+      keys: browserKeys(),
+    });
+    assert.equal(withPush.status, 200);
+    assert.deepEqual(await audiences(20), Array(20).fill({ registered: 3, webPush: 1 }));
+    const removed = await request(setup.origin, webPushPath(first), { method: 'DELETE' });
+    assert.equal(removed.status, 200);
+    assert.deepEqual(await audiences(5), Array(5).fill({ registered: 3, webPush: 0 }));
+  });
+
   it('says that notification.image is shown by no one here, and refuses webpush.fcm_options.link', async () => {
     const device = await connectDevice(setup.origin, ['pictures']);
     const withImage = await send(setup.origin, {

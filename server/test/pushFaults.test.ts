@@ -235,7 +235,9 @@ describe('Web Push subscriptions that will never work', () => {
       const paths = await browsers(topic, 20, status);
       const logBefore = setup.log.length;
       for (let i = 0; i < messages; i++) {
-        assert.equal((await send(setup.origin, { message: { topic, data: { n: String(i) } } })).status, 200);
+        // For now or never (a time to live of 0): one request per message, never tried again.
+        const message = { topic, data: { n: String(i) }, webpush: { headers: { TTL: '0' } } };
+        assert.equal((await send(setup.origin, { message })).status, 200);
         await setup.push.settled();
       }
       const requests = endpoint.received.filter((r) => paths.some((p) => r.path === p)).length;
@@ -254,7 +256,9 @@ describe('Web Push subscriptions that will never work', () => {
     for (let i = 0; i < MAX_FAILURES * 2; i++) {
       // Every other request goes through.
       endpoint.answer.set(flaky!, i % 2 === 0 ? 500 : 201);
-      await send(setup.origin, { message: { topic: 'flaky', data: { n: String(i) } } });
+      await send(setup.origin, {
+        message: { topic: 'flaky', data: { n: String(i) }, webpush: { headers: { TTL: '0' } } },
+      });
       await setup.push.settled();
     }
     assert.equal(endpoint.received.filter((r) => r.path === flaky).length, MAX_FAILURES * 2);

@@ -7,17 +7,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { eventually } from './support/http';
-import { memoryStore } from './support/memoryPushStore';
+import { memoryStores } from './support/memoryPushStore';
 import { connectDevice, json, send, startPushServer, subscribe } from './support/pushServer';
 
 const titleOf = (message: Record<string, unknown>): unknown =>
   (message.notification as { title?: unknown } | undefined)?.title;
 
 describe('the push service on another store', () => {
-  const memory = memoryStore();
+  const memory = memoryStores();
   let setup: Awaited<ReturnType<typeof startPushServer>>;
   before(async () => {
-    setup = await startPushServer({ store: memory.open, acknowledgementFlushMs: 20 });
+    setup = await startPushServer({ stores: memory.open, acknowledgementFlushMs: 20 });
   });
   after(async () => {
     await setup.server.close();

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenFile } from '../push/sendToken';
+import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenCheck, sendTokenFile } from '../push/sendToken';
 import { describePushSettings, loadPushSettings } from '../push/settings';
 import { resolveVapidKeys } from '../push/vapidKeys';
 import { tempTree } from './support/server';
@@ -147,6 +147,29 @@ describe('senderToken', () => {
   });
 });
 
+describe('sendTokenCheck', () => {
+  it('takes the token alone, before and after many others were presented and the digests it keeps have turned over', () => {
+    const token = 'station-send-token-0123456789';
+    const isSendToken = sendTokenCheck(token);
+    const others = [
+      '',
+      token.slice(0, -1),
+      `${token}0`,
+      `${token.slice(0, -1)}8`,
+      token.toUpperCase(),
+      ` ${token}`,
+      'x'.repeat(512),
+    ];
+    for (let round = 0; round < 3; round++) {
+      assert.equal(isSendToken(token), true);
+      for (const other of others) assert.equal(isSendToken(other), false, JSON.stringify(other));
+      // More distinct guesses than digests are kept: the token's own digest goes, and must be made again right.
+      for (let n = 0; n < 200; n++) assert.equal(isSendToken(`${token}-${round}-${n}`), false);
+    }
+    assert.equal(isSendToken(token), true);
+  });
+});
+
 describe('loadPushSettings', () => {
   it('reads the project with the app default and a line that names the token source but not the token', () => {
     const target = file('settings');
@@ -163,6 +186,28 @@ describe('loadPushSettings', () => {
       ),
       false,
     );
+  });
+
+  it('reads the bound of pending Web Push work and the encryption workers, and refuses what is not a count', () => {
+    const state = {
+      PUSH_SEND_TOKEN: 'a-token-of-sufficient-length',
+      PUSH_VAPID_FILE: file('settings-vapid'),
+      PUSH_DATABASE: file('settings-db'),
+    };
+    const defaults = loadPushSettings(state);
+    assert.equal(defaults.maxPendingWebPush, 2_000_000);
+    assert.equal(defaults.webPushWorkers, 0);
+    const set = loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: ' 5000 ', PUSH_WEBPUSH_WORKERS: '3' });
+    assert.equal(set.maxPendingWebPush, 5000);
+    assert.equal(set.webPushWorkers, 3);
+    for (const bad of ['0', '-1', '1e6', 'many', '1000000000'])
+      assert.throws(
+        () => loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: bad }),
+        /PUSH_WEBPUSH_MAX_PENDING/,
+        bad,
+      );
+    for (const bad of ['17', '-1', 'two', '1.5'])
+      assert.throws(() => loadPushSettings({ ...state, PUSH_WEBPUSH_WORKERS: bad }), /PUSH_WEBPUSH_WORKERS/, bad);
   });
 
   it('refuses a malformed project id', () => {

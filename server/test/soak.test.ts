@@ -17,6 +17,7 @@ import { stationFromEnv, stationPagePath } from '../../config/station';
 import { failureTail } from '../pageOrigin/failureTail';
 import { MAX_HTML_BYTES } from '../pageOrigin/proxy';
 import { connectDevice, PROJECT, SEND_TOKEN, type TestDevice } from './support/pushServer';
+import { DEFAULT_CONCURRENCY } from '../push/webPushSender';
 import { startChildServer, type ChildServer } from './support/childServer';
 import { eventually, rawExchange, request } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
@@ -665,8 +666,8 @@ describe('soak', () => {
         .slice(outputBefore)
         .split('\n')
         .filter((line) => /Web Push|push service/.test(line));
-      // One per subscription, and the next message's for those whose 403 was still on its way (32 in flight at most).
-      assert.ok(requests() >= 1000 && requests() <= 1032, `${requests()} requests`);
+      // One per subscription, and the next message's for those whose 403 was still on its way (as many as are in flight).
+      assert.ok(requests() >= 1000 && requests() <= 1000 + DEFAULT_CONCURRENCY, `${requests()} requests`);
       return `${requests()} requests (one per subscription, each removed on its 403, and ${requests() - 1000} of the next message's sent while the first 403s were on their way), ${lines.length} log line(s) about them`;
     });
   });

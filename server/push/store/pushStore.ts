@@ -64,7 +64,11 @@ export const ownTopicName = (registrationId: number): string => `=${registration
 export class SqlitePushTables {
   private readonly db: Database;
   /** The messages of this turn, to store right before its commit. */
-  private turn: { batch: NewMessage[]; stored: Promise<AddedMessage[]> } | null = null;
+  private turn: {
+    batch: NewMessage[];
+    alongside: (((added: AddedMessage) => void) | undefined)[];
+    stored: Promise<AddedMessage[]>;
+  } | null = null;
   /** Whether the web_push table had rows when last read, and how many undone writes there had been then. */
   private webPushSeen: { any: boolean; undone: number } | null = null;
 
@@ -80,6 +84,11 @@ export class SqlitePushTables {
     maxBytes?: number,
   ) {
     this.db = new Database(file, maxBytes);
+  }
+
+  /** The open file, for the stores that keep their tables in it. */
+  get database(): Database {
+    return this.db;
   }
 
   /** Runs writes in this turn's transaction; see Database.write. */
@@ -174,18 +183,23 @@ export class SqlitePushTables {
 
   /**
    * Keeps a message with the others of this turn, stored together right before the turn's commit;
-   * resolves with where it went once it is committed.
+   * resolves with where it went once it is committed. `alongside` writes what goes with the message in the same
+   * transaction (its Web Push fan-out): the message and it are committed together, or neither is.
    */
-  keepMessage(message: NewMessage): Promise<AddedMessage> {
+  keepMessage(message: NewMessage, alongside?: (added: AddedMessage) => void): Promise<AddedMessage> {
     if (!this.turn) {
       const batch: NewMessage[] = [];
+      const hooks: (((added: AddedMessage) => void) | undefined)[] = [];
       const stored = this.db.atCommit(() => {
         this.turn = null;
-        return this.addMessages(batch);
+        const added = this.addMessages(batch);
+        added.forEach((a, i) => hooks[i]?.(a));
+        return added;
       });
-      this.turn = { batch, stored };
+      this.turn = { batch, alongside: hooks, stored };
     }
     const index = this.turn.batch.push(message) - 1;
+    this.turn.alongside[index] = alongside;
     return this.turn.stored.then((added) => added[index]!);
   }
 

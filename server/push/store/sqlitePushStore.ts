@@ -5,10 +5,13 @@
  * (database.ts), and resolves once that is committed; so the writes resolve in
  * the order they were made, and a read sees every write made before it.
  */
+import { withMessageId } from '../messageBody';
+import { SqliteFanoutStore } from './fanoutStore';
 import { SqlitePushTables } from './pushStore';
 import {
   type Acknowledgement,
-  type AddedMessage,
+  type FanoutRequest,
+  type KeptMessage,
   type NewMessage,
   type PushStore,
   type PushStoreLimits,
@@ -16,6 +19,7 @@ import {
   type RegistrationRequest,
   type Subscribed,
   type SweepResult,
+  type TopicCounts,
   TooManyTopicsOfInstance,
   TopicsFull,
   type WebPushSubscription,
@@ -23,8 +27,17 @@ import {
 
 export class SqlitePushStore implements PushStore {
   private readonly tables: SqlitePushTables;
+  /** The Web Push fan-outs, in the same file: a message and its fan-out are committed together. */
+  readonly fanouts: SqliteFanoutStore;
   /** The topics there are, counted again after each sweep: counting them at each subscription would read them all. */
   private topicCount: number | null = null;
+  /**
+   * The audience counts of the topics sent to in this turn. A burst of sends to a topic is read and committed in
+   * one turn, and its audience is the same for all of them: it is counted once (an SQL count over the topic's
+   * subscriptions, a tenth of a send's work at a hundred), and again in the next turn, or at once after a write
+   * changed what it counts.
+   */
+  private audiences = new Map<string, TopicCounts>();
 
   /** `file`: the SQLite file, or ':memory:'; `maxBytes`: how large it may grow (past it, writes fail as a full disk). */
   constructor(
@@ -33,6 +46,12 @@ export class SqlitePushStore implements PushStore {
     maxBytes?: number,
   ) {
     this.tables = new SqlitePushTables(file, limits.maxPending, limits.seenGrainMs, maxBytes);
+    this.fanouts = new SqliteFanoutStore(this.tables.database);
+  }
+
+  /** A write that may change who holds a topic, or who has Web Push: the counts of this turn are read again. */
+  private forgetAudiences(): void {
+    if (this.audiences.size > 0) this.audiences = new Map();
   }
 
   /** Runs `work` in this turn's transaction; resolves with its result once that is committed. */
@@ -47,6 +66,7 @@ export class SqlitePushStore implements PushStore {
   }
 
   register(request: RegistrationRequest): Promise<{ registration: Registration; subscribed: Subscribed }> {
+    this.forgetAudiences();
     return this.committed(() => {
       const registration = this.tables.register(request.token, request.now);
       const subscribed = this.subscribeAll(registration, request.topics);
@@ -56,6 +76,7 @@ export class SqlitePushStore implements PushStore {
   }
 
   subscribe(registration: Registration, topics: readonly string[]): Promise<Subscribed> {
+    this.forgetAudiences();
     return this.committed(() => this.subscribeAll(registration, topics));
   }
 
@@ -95,14 +116,17 @@ export class SqlitePushStore implements PushStore {
   }
 
   setWebPush(registrationId: number, subscription: WebPushSubscription): Promise<void> {
+    this.forgetAudiences();
     return this.committed(() => this.tables.setWebPush(registrationId, subscription));
   }
 
   clearWebPush(registrationId: number): Promise<void> {
+    this.forgetAudiences();
     return this.committed(() => this.tables.clearWebPush(registrationId));
   }
 
   async removeWebPush(registrationId: number, endpoint: string): Promise<void> {
+    this.forgetAudiences();
     await this.committed(() => this.tables.removeWebPush(registrationId, endpoint));
   }
 
@@ -114,16 +138,27 @@ export class SqlitePushStore implements PushStore {
     return this.committed(() => this.tables.webPushRecovered(registrationId, endpoint));
   }
 
-  async webPushTargets(topicId: number, afterRegistrationId: number, limit: number) {
-    return this.tables.webPushTargets(topicId, afterRegistrationId, limit);
+  async hasWebPush(registrationId: number): Promise<boolean> {
+    return this.tables.hasWebPush(registrationId);
   }
 
-  async anyWebPush(): Promise<boolean> {
-    return this.tables.anyWebPush();
-  }
-
-  keepMessage(message: NewMessage): Promise<AddedMessage> {
-    return this.tables.keepMessage(message);
+  async keepMessage(message: NewMessage, fanout: FanoutRequest | null): Promise<KeptMessage> {
+    let begun = false;
+    const added = await this.tables.keepMessage(message, (kept) => {
+      if (!fanout || fanout.audience === 0 || kept.topicId === 0) return;
+      // In the message's own write: the message and its fan-out are committed together, or neither is.
+      this.fanouts.plan({
+        messageId: kept.id,
+        topicId: kept.topicId,
+        payload: withMessageId(kept.id, message.body),
+        collapseKey: message.collapseKey,
+        expiresAt: message.expiresAt,
+        deadline: fanout.deadline,
+        audience: fanout.audience,
+      });
+      begun = true;
+    });
+    return { ...added, fanout: begun };
   }
 
   async topicsOf(registrationId: number) {
@@ -146,11 +181,18 @@ export class SqlitePushStore implements PushStore {
     return this.committed(() => this.tables.acknowledge(acknowledgements));
   }
 
-  async topicAudience(topic: string) {
-    return this.tables.topicAudience(topic);
+  async topicAudience(topic: string): Promise<TopicCounts> {
+    let counts = this.audiences.get(topic);
+    if (!counts) {
+      counts = this.tables.topicAudience(topic);
+      if (this.audiences.size === 0) setImmediate(() => this.forgetAudiences());
+      this.audiences.set(topic, counts);
+    }
+    return counts;
   }
 
   sweep(now: number, seenBefore: number, maxRegistrations: number, keep: ReadonlySet<number>): Promise<SweepResult> {
+    this.forgetAudiences();
     const swept = this.committed(() => this.tables.sweep(now, seenBefore, maxRegistrations, keep));
     this.topicCount = null;
     return swept;

@@ -88,6 +88,19 @@ export interface AddedMessage {
   trimmed: number;
 }
 
+/** A message's Web Push fan-out, begun in the commit that keeps the message (see fanoutStore.ts). */
+export interface FanoutRequest {
+  /** When it ends unfinished, its first requests made or not: never before the message's time to live ends. */
+  deadline: number;
+  /** The subscriptions it is to reach, as counted when the message was accepted: its share of the bound. */
+  audience: number;
+}
+
+export interface KeptMessage extends AddedMessage {
+  /** Whether its fan-out was begun: asked for, with an audience, on a topic that keeps the message. */
+  fanout: boolean;
+}
+
 /** A registration, or one of its subscriptions, as the service asks for it. */
 export interface RegistrationRequest {
   /** The token the app had, if any: an unknown one gets a new registration with a new token. */
@@ -169,15 +182,14 @@ export interface PushStore {
   ): Promise<{ failures: number; refusals: number }>;
   /** A Web Push request went through: the runs of failures start again. */
   webPushRecovered(registrationId: number, endpoint: string): Promise<void>;
-  /** The Web Push subscriptions of a topic's instances, by registration id, a page at a time. */
-  webPushTargets(topicId: number, afterRegistrationId: number, limit: number): Promise<WebPushTarget[]>;
-  /** Whether any app instance has a Web Push subscription. */
-  anyWebPush(): Promise<boolean>;
+  /** Whether the instance has a Web Push subscription. */
+  hasWebPush(registrationId: number): Promise<boolean>;
   /**
    * Keeps a message on its topic (or on the instance's own topic), dropping what it supersedes or pushes over the
-   * bound; resolves with where it went once it is committed. Messages kept together get ids in the order they came.
+   * bound, and begins its Web Push fan-out in the same commit when `fanout` asks for one (the fan-out store then has
+   * it); resolves with where it went once it is committed. Messages kept together get ids in the order they came.
    */
-  keepMessage(message: NewMessage): Promise<AddedMessage>;
+  keepMessage(message: NewMessage, fanout: FanoutRequest | null): Promise<KeptMessage>;
   /** Every topic the instance is subscribed to, its own included. */
   topicsOf(registrationId: number): Promise<{ id: number; name: string }[]>;
   /** What the instance has pending, oldest first, and the state of its subscriptions. */
@@ -210,6 +222,3 @@ export interface PushStore {
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
 }
-
-/** Opens the service's store with the bounds it keeps. */
-export type OpenPushStore = (limits: PushStoreLimits) => PushStore;

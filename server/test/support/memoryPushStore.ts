@@ -7,11 +7,15 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { withMessageId } from '../../push/messageBody';
+import type { Claimed, Expired, FanoutStore, FanoutTarget } from '../../push/store/fanoutStore';
+import type { OpenPushStores } from '../../push/store/pushStores';
 import {
   type Acknowledgement,
   type AddedMessage,
+  type FanoutRequest,
+  type KeptMessage,
   type NewMessage,
-  type OpenPushStore,
   type PushStore,
   type PushStoreLimits,
   type Registration,
@@ -51,6 +55,9 @@ export class MemoryPushStore implements PushStore {
   private readonly webPush = new Map<number, WebPushSubscription & { failures: number; refusals: number }>();
   private lastId = { registration: 0, topic: 0, message: 0 };
   private gate: { view: 'asked' | 'released'; released: Promise<void>; asked: () => void } | null = null;
+
+  /** Its fan-outs, which a message's write begins. */
+  readonly fanouts = new MemoryFanoutStore(this);
 
   constructor(private readonly limits: PushStoreLimits) {}
 
@@ -208,57 +215,62 @@ export class MemoryPushStore implements PushStore {
     });
   }
 
-  webPushTargets(topicId: number, afterRegistrationId: number, limit: number): Promise<WebPushTarget[]> {
-    const targets = [...this.webPush]
-      .filter(([id]) => id > afterRegistrationId && this.subscriptions.get(id)?.has(topicId))
-      .sort(([a], [b]) => a - b)
-      .slice(0, limit)
-      .map(([id, w]) => ({
-        registrationId: id,
-        token: this.registrations.get(id)!.token,
-        endpoint: w.endpoint,
-        p256dh: w.p256dh,
-        auth: w.auth,
-        failures: w.failures,
-      }));
-    return this.later(targets);
+  hasWebPush(registrationId: number): Promise<boolean> {
+    return this.later(this.webPush.has(registrationId));
   }
 
-  anyWebPush(): Promise<boolean> {
-    return this.later(this.webPush.size > 0);
+  /** The Web Push subscription of an instance as a fan-out's target needs it, if it has one. */
+  webPushTarget(registrationId: number): WebPushTarget | undefined {
+    const w = this.webPush.get(registrationId);
+    const registration = this.registrations.get(registrationId);
+    if (!w || !registration) return undefined;
+    const { endpoint, p256dh, auth, failures } = w;
+    return { registrationId, token: registration.token, endpoint, p256dh, auth, failures };
   }
 
-  keepMessage(message: NewMessage): Promise<AddedMessage> {
+  /** The instances of a topic that have a Web Push subscription, in registration order. */
+  webPushHolders(topicId: number): number[] {
+    return [...this.webPush.keys()].filter((id) => this.subscriptions.get(id)?.has(topicId)).sort((a, b) => a - b);
+  }
+
+  keepMessage(message: NewMessage, fanout: FanoutRequest | null): Promise<KeptMessage> {
     return this.write(() => {
-      const name = 'topic' in message.target ? message.target.topic : `=${message.target.registrationId}`;
-      // Before the message has its id: the instance's own topic holds it.
-      if ('registrationId' in message.target) this.subscribeOne(message.target.registrationId, name);
-      const id = ++this.lastId.message;
-      const topic = this.topics.get(name);
-      const isHeld = topic !== undefined && [...this.subscriptions.values()].some((held) => held.has(topic.id));
-      if (!topic || !isHeld) return { id, topicId: 0, ordinal: 0, trimmed: 0 };
-      const of = [...this.messages.values()].filter((m) => m.topicId === topic.id && m.expiresAt > message.now);
-      for (const m of this.messages.values())
-        if (m.topicId === topic.id && m.expiresAt <= message.now) this.messages.delete(m.id);
-      if (message.collapseKey !== null) {
-        for (const m of of) if (m.collapseKey === message.collapseKey) this.messages.delete(m.id);
-      } else topic.sent++;
-      this.messages.set(id, {
-        id,
-        topicId: topic.id,
-        ordinal: topic.sent,
-        collapseKey: message.collapseKey,
-        body: message.body,
-        expiresAt: message.expiresAt,
-      });
-      const plain = [...this.messages.values()].filter((m) => m.topicId === topic.id && m.collapseKey === null);
-      const over = plain.slice(0, Math.max(0, plain.length - this.limits.maxPending));
-      for (const m of over) {
-        this.messages.delete(m.id);
-        topic.trimmed = Math.max(topic.trimmed, m.ordinal);
-      }
-      return { id, topicId: topic.id, ordinal: topic.sent, trimmed: message.collapseKey === null ? over.length : 0 };
+      const added = this.keep(message);
+      const begun = fanout !== null && fanout.audience > 0 && added.topicId !== 0;
+      if (begun) this.fanouts.plan(added, message, fanout);
+      return { ...added, fanout: begun };
     });
+  }
+
+  private keep(message: NewMessage): AddedMessage {
+    const name = 'topic' in message.target ? message.target.topic : `=${message.target.registrationId}`;
+    // Before the message has its id: the instance's own topic holds it.
+    if ('registrationId' in message.target) this.subscribeOne(message.target.registrationId, name);
+    const id = ++this.lastId.message;
+    const topic = this.topics.get(name);
+    const isHeld = topic !== undefined && [...this.subscriptions.values()].some((held) => held.has(topic.id));
+    if (!topic || !isHeld) return { id, topicId: 0, ordinal: 0, trimmed: 0 };
+    const of = [...this.messages.values()].filter((m) => m.topicId === topic.id && m.expiresAt > message.now);
+    for (const m of this.messages.values())
+      if (m.topicId === topic.id && m.expiresAt <= message.now) this.messages.delete(m.id);
+    if (message.collapseKey !== null) {
+      for (const m of of) if (m.collapseKey === message.collapseKey) this.messages.delete(m.id);
+    } else topic.sent++;
+    this.messages.set(id, {
+      id,
+      topicId: topic.id,
+      ordinal: topic.sent,
+      collapseKey: message.collapseKey,
+      body: message.body,
+      expiresAt: message.expiresAt,
+    });
+    const plain = [...this.messages.values()].filter((m) => m.topicId === topic.id && m.collapseKey === null);
+    const over = plain.slice(0, Math.max(0, plain.length - this.limits.maxPending));
+    for (const m of over) {
+      this.messages.delete(m.id);
+      topic.trimmed = Math.max(topic.trimmed, m.ordinal);
+    }
+    return { id, topicId: topic.id, ordinal: topic.sent, trimmed: message.collapseKey === null ? over.length : 0 };
   }
 
   topicsOf(registrationId: number): Promise<{ id: number; name: string }[]> {
@@ -376,10 +388,167 @@ export class MemoryPushStore implements PushStore {
   }
 }
 
+interface Fanout {
+  topicId: number;
+  payload: string;
+  collapseKey: string | null;
+  expiresAt: number;
+  deadline: number;
+  /** The last registration taken, -1 once all were. */
+  cursor: number;
+  remaining: number;
+}
+
+interface Target {
+  messageId: number;
+  registrationId: number;
+  attempts: number;
+  dueAt: number;
+  claimed: boolean;
+}
+
+/** The fan-outs of a MemoryPushStore, walked as store/fanoutStore.ts walks its tables. */
+export class MemoryFanoutStore implements FanoutStore {
+  private readonly fanouts = new Map<number, Fanout>();
+  private readonly targets = new Map<string, Target>();
+
+  constructor(private readonly store: MemoryPushStore) {}
+
+  /** Begins a fan-out, inside the write that keeps its message. */
+  plan(added: AddedMessage, message: NewMessage, request: FanoutRequest): void {
+    this.fanouts.set(added.id, {
+      topicId: added.topicId,
+      payload: withMessageId(added.id, message.body),
+      collapseKey: message.collapseKey,
+      expiresAt: message.expiresAt,
+      deadline: Math.max(request.deadline, message.expiresAt),
+      cursor: 0,
+      remaining: request.audience,
+    });
+  }
+
+  private later<T>(work: () => T): Promise<T> {
+    const result = work();
+    return new Promise((resolve) => setImmediate(() => resolve(result)));
+  }
+
+  pendingWork(): Promise<number> {
+    return this.later(() => [...this.fanouts.values()].reduce((n, f) => n + Math.max(f.remaining, 0), 0));
+  }
+
+  releaseClaims(): Promise<void> {
+    return this.later(() => {
+      for (const t of this.targets.values()) t.claimed = false;
+    });
+  }
+
+  claim(now: number, limit: number): Promise<Claimed> {
+    return this.later(() => {
+      let released = 0;
+      const keys = [...this.targets.values()]
+        .filter((t) => !t.claimed && t.dueAt <= now)
+        .sort((a, b) => a.dueAt - b.dueAt)
+        .slice(0, limit);
+      for (const t of keys) t.claimed = true;
+      for (const [messageId, fanout] of [...this.fanouts].sort(([a], [b]) => a - b)) {
+        if (keys.length >= limit) break;
+        if (fanout.cursor < 0 || fanout.deadline <= now) continue;
+        const want = limit - keys.length;
+        const page = this.store
+          .webPushHolders(fanout.topicId)
+          .filter((id) => id > fanout.cursor)
+          .slice(0, want);
+        for (const registrationId of page) {
+          const key = `${messageId} ${registrationId}`;
+          const target = this.targets.get(key) ?? { messageId, registrationId, attempts: 0, dueAt: now, claimed: true };
+          this.targets.set(key, target);
+          keys.push(target);
+        }
+        fanout.cursor = page.length < want ? -1 : page[page.length - 1]!;
+        if (fanout.cursor === -1) released += this.finishIfDone(messageId);
+      }
+      const targets: FanoutTarget[] = [];
+      for (const key of keys) {
+        const fanout = this.fanouts.get(key.messageId);
+        const subscription = this.store.webPushTarget(key.registrationId);
+        if (fanout && subscription) {
+          const { payload, collapseKey, expiresAt } = fanout;
+          targets.push({
+            ...subscription,
+            messageId: key.messageId,
+            attempts: key.attempts,
+            payload,
+            collapseKey,
+            expiresAt,
+          });
+        } else released += this.finish(key.messageId, key.registrationId);
+      }
+      return { targets, released };
+    });
+  }
+
+  done(messageId: number, registrationId: number): Promise<number> {
+    return this.later(() => this.finish(messageId, registrationId));
+  }
+
+  retry(messageId: number, registrationId: number, dueAt: number, attempts: number): Promise<void> {
+    return this.later(() => {
+      const target = this.targets.get(`${messageId} ${registrationId}`);
+      if (target) Object.assign(target, { claimed: false, dueAt, attempts });
+    });
+  }
+
+  expire(now: number): Promise<Expired[]> {
+    return this.later(() => {
+      const ended: Expired[] = [];
+      for (const [messageId, fanout] of this.fanouts) {
+        if (fanout.deadline > now) continue;
+        this.fanouts.delete(messageId);
+        for (const [key, t] of this.targets) if (t.messageId === messageId) this.targets.delete(key);
+        ended.push({ messageId, unfinished: Math.max(fanout.remaining, 0) });
+      }
+      return ended;
+    });
+  }
+
+  nextEvent(): Promise<number | null> {
+    return this.later(() => {
+      const times = [
+        ...[...this.targets.values()].filter((t) => !t.claimed).map((t) => t.dueAt),
+        ...[...this.fanouts.values()].map((f) => f.deadline),
+      ];
+      return times.length === 0 ? null : Math.min(...times);
+    });
+  }
+
+  /** Takes a target off its fan-out; answers the pending work this gave back. */
+  private finish(messageId: number, registrationId: number): number {
+    if (!this.targets.delete(`${messageId} ${registrationId}`)) return 0;
+    const fanout = this.fanouts.get(messageId);
+    let counted = 0;
+    if (fanout && fanout.remaining > 0) {
+      fanout.remaining--;
+      counted = 1;
+    }
+    return counted + this.finishIfDone(messageId);
+  }
+
+  private finishIfDone(messageId: number): number {
+    const fanout = this.fanouts.get(messageId);
+    if (!fanout || fanout.cursor !== -1) return 0;
+    for (const t of this.targets.values()) if (t.messageId === messageId) return 0;
+    this.fanouts.delete(messageId);
+    return Math.max(fanout.remaining, 0);
+  }
+}
+
 /** Opens a MemoryPushStore for the service, and hands it to the test. */
-export function memoryStore(): { open: OpenPushStore; store: () => MemoryPushStore } {
+export function memoryStores(): { open: OpenPushStores; store: () => MemoryPushStore } {
   let opened: MemoryPushStore | null = null;
-  const open: OpenPushStore = (limits) => (opened = new MemoryPushStore(limits));
+  const open: OpenPushStores = (limits) => {
+    opened = new MemoryPushStore(limits);
+    return { push: opened, fanouts: opened.fanouts };
+  };
   return {
     open,
     store: () => {

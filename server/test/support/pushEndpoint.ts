@@ -27,6 +27,10 @@ export interface PushEndpoint {
   rejected: string[];
   /** The status to answer for a path (201 unless set). */
   answer: Map<string, number>;
+  /** While set, decides the answer to the `count`th request to a path (1 the first), before `answer`. */
+  respond: ((path: string, count: number) => { status: number; headers?: Record<string, string> } | undefined) | null;
+  /** The answers written to senders still waiting for them, in order: a request its sender gave up on has none. */
+  answered: { path: string; status: number; at: number; plaintext: string; authorization: string }[];
   /** While set, answers wait for it (a push service that is slow to answer). */
   hold: Promise<void> | null;
   close(): Promise<void>;
@@ -36,7 +40,8 @@ function hkdf(ikm: Buffer, salt: Buffer, info: Buffer, length: number): Buffer {
   return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 }
 
-function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
+/** The plaintext of one aes128gcm Web Push body, decrypted with the subscription's key pair and auth secret. */
+export function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16);
   const recordSize = body.readUInt32BE(16);
   const idLength = body[20]!;
@@ -57,7 +62,11 @@ function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer
   return padded.subarray(0, end).toString('utf8');
 }
 
-function checkVapid(header: string | undefined, audience: string): { claims: ReceivedPush['claims']; key: string } {
+/** The claims and key of a `vapid t=…,k=…` Authorization header whose ES256 signature holds for `audience`; throws otherwise. */
+export function checkVapid(
+  header: string | undefined,
+  audience: string,
+): { claims: ReceivedPush['claims']; key: string } {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Error(`no VAPID authorization: ${header}`);
   const [, jwt, key] = match as unknown as [string, string, string];
@@ -93,8 +102,10 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const received: ReceivedPush[] = [];
   const rejected: string[] = [];
   const answer = new Map<string, number>();
+  const answered: PushEndpoint['answered'] = [];
+  const counts = new Map<string, number>();
   let origin = '';
-  const held: { hold: Promise<void> | null } = { hold: null };
+  const held: { hold: Promise<void> | null; respond: PushEndpoint['respond'] } = { hold: null, respond: null };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -102,19 +113,26 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       if (held.hold) await held.hold;
       const path = req.url ?? '';
       const keys = subscriptions.get(path);
+      let plaintext: string;
       try {
         if (!keys) throw new Error(`no subscription at ${path}`);
         if (req.method !== 'POST' || req.headers['content-encoding'] !== 'aes128gcm')
           throw new Error('not an aes128gcm POST');
         const { claims, key } = checkVapid(req.headers.authorization, origin);
-        const plaintext = decrypt(Buffer.concat(chunks), keys.ecdh, keys.auth);
+        plaintext = decrypt(Buffer.concat(chunks), keys.ecdh, keys.auth);
         received.push({ path, headers: req.headers, plaintext, claims, vapidKey: key });
       } catch (error) {
         rejected.push(error instanceof Error ? error.message : String(error));
         res.writeHead(400).end();
         return;
       }
-      res.writeHead(answer.get(path) ?? 201).end();
+      const count = (counts.get(path) ?? 0) + 1;
+      counts.set(path, count);
+      const custom = held.respond?.(path, count);
+      const status = custom?.status ?? answer.get(path) ?? 201;
+      if (req.socket.destroyed) return;
+      res.writeHead(status, custom?.headers ?? {}).end();
+      answered.push({ path, status, at: Date.now(), plaintext, authorization: req.headers.authorization ?? '' });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -124,6 +142,13 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     received,
     rejected,
     answer,
+    answered,
+    get respond() {
+      return held.respond;
+    },
+    set respond(value) {
+      held.respond = value;
+    },
     get hold() {
       return held.hold;
     },

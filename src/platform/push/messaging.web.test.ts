@@ -199,19 +199,39 @@ describe('onMessage', () => {
   it('shows a message that comes again (or also from the service worker) once, and acknowledges it each time', async () => {
     const fakes = setUp();
     const { received, socket } = await listening(fakes);
-    fakes.worker.listener!({
-      type: 'push-message',
-      message: { messageId: 'x1', data: {}, notification: { title: 'uma vez' } },
-    });
+    const answers: unknown[] = [];
+    const fromWorker = (messageId: string, title: string) =>
+      fakes.worker.listener!(
+        { type: 'push-message', message: { messageId, data: {}, notification: { title } } },
+        (answer) => answers.push(answer),
+      );
+    fromWorker('x1', 'uma vez');
     socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
     socket.frame(messageFrame({ messageId: 'x1', data: {}, notification: { title: 'uma vez' } }));
-    fakes.worker.listener!({
-      type: 'push-message',
-      message: { messageId: 'x2', data: {}, notification: { title: 'outra' } },
-    });
+    fromWorker('x2', 'outra');
+    fromWorker('x2', 'outra');
     fakes.timers.runFirst();
     expect(received.map((m) => m.notification?.title)).toEqual(['uma vez', 'outra']);
     expect(socket.sent).toEqual([{ type: 'ack', ids: ['x1', 'x1'] }]);
+    // Taken each time, the copy too: the page has it, so the worker shows nothing.
+    expect(answers).toEqual(Array(3).fill({ type: 'push-message-taken', taken: true }));
+  });
+
+  it('tells the service worker a message it hands over while the page is hidden was not taken, so the worker shows it', async () => {
+    const fakes = setUp();
+    const { received } = await listening(fakes);
+    const answers: unknown[] = [];
+    fakes.state.visible = false;
+    const message = { type: 'push-message', message: { messageId: 'w1', data: {}, notification: { title: 'oculta' } } };
+    fakes.worker.listener!(message, (answer) => answers.push(answer));
+    fakes.state.visible = true;
+    fakes.worker.listener!(message, (answer) => answers.push(answer));
+    expect(answers).toEqual([
+      { type: 'push-message-taken', taken: false },
+      { type: 'push-message-taken', taken: true },
+    ]);
+    // Not counted as seen while hidden: back on screen, the same message is shown.
+    expect(received.map((m) => m.notification?.title)).toEqual(['oculta']);
   });
 
   it('drops what arrives while the page is hidden, as a background message, which the service worker shows', async () => {

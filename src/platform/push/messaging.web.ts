@@ -42,8 +42,8 @@ export interface WebPushEnvironment {
   subscribeWebPush(vapidPublicKey: string): Promise<unknown>;
   /** Has the service worker show a notification message, as it does for a message from Web Push. */
   showInBackground(message: RemoteMessage & { messageId: string }): Promise<void>;
-  /** Calls `listener` with each message the service worker hands to the page. */
-  onServiceWorkerMessage(listener: (data: unknown) => void): void;
+  /** Calls `listener` with each message the service worker hands to the page, and a way to answer the worker. */
+  onServiceWorkerMessage(listener: (data: unknown, reply: (answer: unknown) => void) => void): void;
   /** The registration the app's HTML sent before the bundle ran, handed out once; null when it sent none. */
   takeEarlyRegistration?(): EarlyRegistration | null;
   timers?: Timers;
@@ -85,7 +85,9 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
     onServiceWorkerMessage: (listener) => {
       const container = worker();
       if (!container) return;
-      container.addEventListener('message', (event) => listener(event.data));
+      container.addEventListener('message', (event) =>
+        listener(event.data, (answer) => event.ports[0]?.postMessage(answer)),
+      );
       container.startMessages();
     },
     takeEarlyRegistration: () => takeEarlyRegistration(window),
@@ -243,7 +245,7 @@ export class WebMessaging implements Messaging {
       random: this.env.random,
     });
     this.connection = connection;
-    this.env.onServiceWorkerMessage((data) => this.deliverFromWorker(data));
+    this.env.onServiceWorkerMessage((data, reply) => this.deliverFromWorker(data, reply));
     connection.start();
     void this.subscribeWebPush();
   }
@@ -279,12 +281,17 @@ export class WebMessaging implements Messaging {
     if (this.firstTime(message.messageId)) this.present(message, message.messageId, true);
   }
 
-  /** A message from Web Push that the service worker hands over because the page is visible. */
-  private deliverFromWorker(data: unknown): void {
+  /**
+   * A message from Web Push that the service worker hands over because the page is visible. The answer tells
+   * the worker whether the page took it: one hidden since shows nothing, so the worker shows it instead.
+   */
+  private deliverFromWorker(data: unknown, reply: (answer: unknown) => void): void {
     if (!data || typeof data !== 'object' || (data as { type?: unknown }).type !== 'push-message') return;
     const message = toRemoteMessage((data as { message?: unknown }).message);
     if (!message?.messageId) return;
-    if (this.firstTime(message.messageId)) this.present(message, message.messageId, false);
+    const taken = this.env.isVisible();
+    if (taken && this.firstTime(message.messageId)) this.present(message, message.messageId, false);
+    reply({ type: 'push-message-taken', taken });
   }
 
   private firstTime(id: string): boolean {

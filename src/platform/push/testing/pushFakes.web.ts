@@ -149,7 +149,7 @@ export function fakeEnvironment(service = new FakePushService()) {
     webPushSubscription: null as unknown,
   };
   const shownInBackground: RemoteMessage[] = [];
-  const worker: { listener: ((data: unknown) => void) | null } = { listener: null };
+  const worker: { listener: ((data: unknown, reply: (answer: unknown) => void) => void) | null } = { listener: null };
   const env: WebPushEnvironment = {
     serviceUrl: service.origin,
     fetch: service.fetch,
