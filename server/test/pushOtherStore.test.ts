@@ -6,9 +6,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { eventually } from './support/http';
+import webpush from 'web-push';
+
+import { eventually, request } from './support/http';
 import { memoryStores } from './support/memoryPushStore';
-import { connectDevice, json, send, startPushServer, subscribe } from './support/pushServer';
+import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
+import {
+  connectDevice,
+  json,
+  PROJECT,
+  postJson,
+  SEND_TOKEN,
+  send,
+  startPushServer,
+  subscribe,
+} from './support/pushServer';
 
 const titleOf = (message: Record<string, unknown>): unknown =>
   (message.notification as { title?: unknown } | undefined)?.title;
@@ -107,4 +119,69 @@ describe('the push service on another store', () => {
       }
     });
   }
+});
+
+describe('Web Push fan-outs on another store', () => {
+  const memory = memoryStores();
+  const keys = webpush.generateVAPIDKeys();
+  let endpoint: PushEndpoint;
+  let setup: Awaited<ReturnType<typeof startPushServer>>;
+  before(async () => {
+    endpoint = await startPushEndpoint();
+    setup = await startPushServer({
+      stores: memory.open,
+      vapid: { keys, subject: 'mailto:push@station.example' },
+      endpointOrigins: [endpoint.origin],
+    });
+  });
+  after(async () => {
+    await setup.server.close();
+    await endpoint.close();
+  });
+
+  const audience = async (topic: string) => {
+    const reply = await request(setup.origin, `/v1/projects/${PROJECT}/topics/${topic}`, {
+      headers: { authorization: `Bearer ${SEND_TOKEN}` },
+    });
+    return json(reply) as { registered: number; webPush: number };
+  };
+
+  it("reaches each browser's push service once, and forgets the subscription its push service says is gone", async () => {
+    endpoint.answer.set('/gone', 410);
+    for (const path of ['/kept', '/gone']) {
+      const reply = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, {
+        topics: ['radio'],
+        webPush: endpoint.subscription(path),
+      });
+      assert.equal(reply.status, 200, String(reply.body));
+    }
+    assert.deepEqual(await audience('radio'), {
+      topic: 'radio',
+      registered: 2,
+      connected: 0,
+      webPush: 2,
+      android: 'not relayed',
+    });
+    const first = await send(setup.origin, { message: { topic: 'radio', notification: { title: 'um' } } });
+    assert.equal(first.status, 200, String(first.body));
+    await eventually(() => endpoint.answered.length === 2);
+    await setup.push.settled();
+    const firstId = (json(first).name as string).split('/').at(-1);
+    assert.deepEqual(
+      endpoint.received.map((r) => [r.path, (JSON.parse(r.plaintext) as { messageId: string }).messageId]).sort(),
+      [
+        ['/gone', firstId],
+        ['/kept', firstId],
+      ],
+    );
+    await eventually(() => setup.push.stats().webPush?.pending === 0);
+    assert.equal((await audience('radio')).webPush, 1, 'the gone subscription was removed from the store');
+
+    const second = await send(setup.origin, { message: { topic: 'radio', notification: { title: 'dois' } } });
+    assert.equal(second.status, 200);
+    await eventually(() => endpoint.answered.length === 3);
+    await setup.push.settled();
+    assert.deepEqual(endpoint.answered.map((a) => a.path).slice(2), ['/kept']);
+    assert.equal(setup.push.stats().webPush?.pending, 0);
+  });
 });
