@@ -14,7 +14,7 @@ import { RELAY_SEND_PATH, type RunningRelay, startRelay } from './pushRelay';
 import { resolveRevision, startRevisionServer } from './pushRevision';
 import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
 import { type Senders, startSenders } from './pushSenders';
-import type { Row, Section } from './report';
+import { ratioOfMedians, type Row, type Section } from './report';
 import { median } from './stats';
 
 const LISTENERS = 100;
@@ -183,7 +183,23 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
     await relay.stop();
   }
   const [app, bare, earlier] = sides as [Side, Side, Side | undefined];
+  const accepted = ratioOfMedians(app.accepted, bare.accepted);
   return {
+    figures: [
+      {
+        measure: `push send API to ${LISTENERS} connected apps: messages accepted a second`,
+        value: median(app.accepted),
+        unit: '/s',
+        goal: { at: 'least', limit: 2000 },
+        floor: `the batching relay: ${median(bare.accepted).toFixed(0)}/s`,
+      },
+      {
+        measure: `push send API to ${LISTENERS} connected apps ÷ the batching relay, messages accepted`,
+        value: accepted,
+        goal: { at: 'least', limit: 0.5 },
+        floor: '1: the relay itself',
+      },
+    ],
     id: 'push-throughput',
     title: 'Push send throughput: 100 connected apps',
     rows: [

@@ -28,6 +28,7 @@ import webpush from 'web-push';
 
 import { type RunningServer, type ServerPorts, startServer } from '../e2e/serverProcess';
 import { SqlitePushTables } from '../server/push/store/pushStore';
+import { DEFAULT_CONCURRENCY } from '../server/push/webPushSender';
 import type { BenchContext } from './context';
 import { residentBytes } from './pushChild';
 import {
@@ -38,13 +39,13 @@ import {
   startPushServiceStandIn,
 } from './pushServiceStandIn';
 import { LOOPBACK_CLIENTS_ENV, STATION_TOPIC as TOPIC, appSender, sendRequestBody } from './pushSend';
-import type { Row, Section } from './report';
+import type { Figure, Row, Section } from './report';
 import { median, quantile } from './stats';
 import { startWebPushLoop } from './webPushLoop';
 
 const AUDIENCE = Number(process.env.BENCH_WEBPUSH_AUDIENCE ?? 100_000);
 /** The server's Web Push requests in flight (WebPushSender's default), and so the loop's. */
-const CONCURRENCY = Number(process.env.BENCH_WEBPUSH_CONCURRENCY ?? 32);
+const CONCURRENCY = Number(process.env.BENCH_WEBPUSH_CONCURRENCY ?? DEFAULT_CONCURRENCY);
 const DELAY_MS = 50;
 /** Goals: every request accepted within this, and the other sender's p99 under that. */
 const GOAL_MS = 30_000;
@@ -380,7 +381,30 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
     ].filter(Boolean);
     return `${o.name}: ${faults.length === 0 ? 'meets the goals' : `FAILS: ${faults.join(', ')}`}`;
   };
+  const figures: Figure[] = outcomes.flatMap((o): Figure[] => [
+    {
+      measure: `Web Push, ${o.name}: subscriptions accepted a second, one message to ${AUDIENCE.toLocaleString('en')}`,
+      value: o.rate,
+      unit: '/s',
+      goal: { at: 'least', limit: Math.ceil(AUDIENCE / (GOAL_MS / 1000)) },
+      floor: `the bare web-push loop: ${loop.rate.toFixed(0)}/s`,
+    },
+    {
+      measure: `Web Push, ${o.name}: subscriptions missing or accepted twice`,
+      value: missing(o) + o.status.duplicates,
+      goal: { at: 'most', limit: 0 },
+      floor: '0',
+    },
+  ]);
+  figures.push({
+    measure: "Web Push, during the fan-out: the other sender's send answer p99",
+    value: quantile(plain.busySends, 0.99),
+    unit: 'ms',
+    goal: { at: 'most', limit: GOAL_SEND_P99_MS },
+    floor: `the same sends to the idle server: ${quantile(plain.idleSends, 0.99).toFixed(1)} ms`,
+  });
   return {
+    figures,
     id: 'push-webpush',
     title: `Web Push to an audience: one message to ${AUDIENCE.toLocaleString('en')} subscriptions`,
     rows,
