@@ -4,12 +4,16 @@
  * (oldest first) and then every message as it is sent, and answers
  * {"type":"ack","ids":[...]}.
  *
- * What the instance missed is read from the store after its socket is among
- * the connections, and the socket holds what is sent to it meanwhile
- * (Connections.sendBacklog): a message the read did not see was delivered
- * after the socket was added, so it waits behind the backlog; one it saw is
- * not sent twice. The instance's topics are read, and added, before its
- * pending messages: a message of a topic added later reached the read.
+ * The store's reads take their time, so the order of steps is what keeps a
+ * connection from losing or doubling a message: the socket is added to the
+ * connections first (with no topics yet, holding what is sent to it), then
+ * the instance's topics are read and added, then its pending messages.
+ * A subscription made after the topics' read reaches the socket through the
+ * subscription route, the instance being connected by then; a message
+ * delivered before its topic was added here was committed before the pending
+ * read, which has it; one the pending read did not see was delivered after
+ * the socket was added, and waits behind the backlog (Connections.sendBacklog);
+ * one the read saw and that was delivered as well goes out once.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
