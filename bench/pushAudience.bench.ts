@@ -19,7 +19,7 @@ import path from 'node:path';
 
 import { pushProjectFromEnv } from '../config/pushOptions';
 import { startServer } from '../e2e/serverProcess';
-import { PushStore } from '../server/push/store/pushStore';
+import { SqlitePushTables } from '../server/push/store/pushStore';
 import type { BenchContext } from './context';
 import { cpuTimeMs, residentBytes } from './pushChild';
 import { type ListenTo, type Listeners, startListeners, startWave, type Wave } from './pushListeners';
@@ -47,7 +47,7 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 /** Registers the audience, subscribed to the topic, in one transaction; answers the tokens, in order of registration. */
 async function seedAudience(file: string): Promise<{ tokens: string[]; ids: number[]; ms: number }> {
   const started = performance.now();
-  const store = new PushStore(file);
+  const store = new SqlitePushTables(file);
   try {
     const { result, committed } = store.write(() =>
       Array.from({ length: AUDIENCE }, () => {
@@ -73,7 +73,7 @@ function checkFile(
   gotThem: ReadonlySet<number>,
   sentTitles: readonly string[],
 ): string {
-  const store = new PushStore(file);
+  const store = new SqlitePushTables(file);
   let away = 0;
   let wrongAway = 0;
   let wrongBack = 0;

@@ -28,7 +28,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 
 import { type RunningServer, type ServerPorts, startServer } from '../e2e/serverProcess';
-import { PushStore } from '../server/push/store/pushStore';
+import { SqlitePushTables } from '../server/push/store/pushStore';
 import { DEFAULT_CONCURRENCY } from '../server/push/webPushSender';
 import type { BenchContext } from './context';
 import { residentBytes } from './pushChild';
@@ -75,7 +75,7 @@ const quiet: StandInBehaviour = { delayMs: DELAY_MS, tooMany: 0, failing: 0, sil
 /** Registers the audience, subscribed to the topic, each with its browser's Web Push subscription, in one transaction. */
 async function seedAudience(file: string, subscriptions: readonly StandInSubscription[]): Promise<number> {
   const started = performance.now();
-  const store = new PushStore(file);
+  const store = new SqlitePushTables(file);
   try {
     await store.write(() => {
       for (const subscription of subscriptions) {

@@ -1,4 +1,4 @@
-import type { StoredMessage, SubscriptionState } from './store/pushStore';
+import type { StoredMessage, SubscriptionState } from './store/types';
 
 export interface Backlog {
   /** What to deliver, oldest first. */

@@ -11,12 +11,17 @@
  * the acknowledgements come in, so that a backlog larger than the bound
  * reaches the instance instead of getting it dropped at every connection.
  * Messages sent meanwhile wait behind the backlog, in order.
+ *
+ * A socket is added before its backlog is read from the store, and holds the
+ * messages sent to it until sendBacklog() gives it that backlog: whatever the
+ * read did not see reaches the socket live, behind it, and what it saw is not
+ * sent twice.
  */
 import type { Duplex } from 'node:stream';
 
 import type { WebSocket } from 'ws';
 
-import type { Acknowledgement } from './store/pushStore';
+import type { Acknowledgement } from './store/types';
 
 export interface ConnectionLimits {
   socketsPerRegistration: number;
@@ -37,6 +42,8 @@ export interface BacklogEntry {
   id: number;
   topicId: number;
   ordinal: number;
+  /** Sent live while it waited behind the backlog: counted as delivered when it was sent. */
+  live?: boolean;
 }
 
 /** What a socket was sent and has not acknowledged: one record per message, shared by every socket it went to. */
@@ -61,6 +68,8 @@ interface SocketState {
   unacknowledgedBytes: number;
   /** What is still to go out of the backlog, oldest first, while there is one. */
   backlog: BacklogEntry[] | null;
+  /** Whether the backlog is still being read: what is sent meanwhile waits. */
+  holding: boolean;
   backlogIds: Set<number>;
 }
 
@@ -105,7 +114,7 @@ export class Connections {
 
   /**
    * Adds a socket of an instance subscribed to `topics`; the instance's oldest socket goes past its bound.
-   * `transport` is the connection the socket was upgraded from.
+   * `transport` is the connection the socket was upgraded from. Messages sent to it wait until sendBacklog().
    */
   add(socket: WebSocket, transport: Duplex, registrationId: number, topics: Iterable<number>, address: string): void {
     let instance = this.instances.get(registrationId);
@@ -129,8 +138,9 @@ export class Connections {
       alive: true,
       unacknowledged: new Map(),
       unacknowledgedBytes: 0,
-      backlog: null,
+      backlog: [],
       backlogIds: new Set(),
+      holding: true,
     });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
@@ -211,7 +221,7 @@ export class Connections {
         this.remove(socket, true);
         return false;
       }
-      state.backlog.push({ id: messageId, topicId: sent.topicId, ordinal: sent.ordinal });
+      state.backlog.push({ id: messageId, topicId: sent.topicId, ordinal: sent.ordinal, live: true });
       state.backlogIds.add(messageId);
       return true;
     }
@@ -233,19 +243,26 @@ export class Connections {
     this.queue(state, frame);
   }
 
-  /** Sends what the instance missed, oldest first, a window at a time (see above). */
-  sendBacklog(socket: WebSocket, entries: readonly BacklogEntry[]): void {
+  /**
+   * Sends what the instance missed, oldest first, a window at a time (see above), then what was sent to the socket
+   * while the backlog was read, but for the messages of `read` (what the store had pending: in `entries`, or left
+   * out of them on purpose).
+   */
+  sendBacklog(socket: WebSocket, entries: readonly BacklogEntry[], read: ReadonlySet<number>): void {
     const state = this.sockets.get(socket);
-    if (!state || entries.length === 0) return;
-    state.backlog = [...entries];
-    state.backlogIds = new Set(entries.map((e) => e.id));
+    if (!state || !state.holding) return;
+    state.holding = false;
+    const held = (state.backlog ?? []).filter((e) => !read.has(e.id));
+    const backlog = [...entries, ...held];
+    state.backlog = backlog.length > 0 ? backlog : null;
+    state.backlogIds = new Set(backlog.map((e) => e.id));
     this.pump(state);
   }
 
   /** Sends the next window of a backlog, as far as the unacknowledged messages leave room. */
   private pump(state: SocketState): void {
     const backlog = state.backlog;
-    if (!backlog) return;
+    if (!backlog || state.holding) return;
     while (
       backlog.length > 0 &&
       state.unacknowledged.size < this.windowMessages &&
@@ -275,7 +292,7 @@ export class Connections {
         // Gone from the store meanwhile (expired, or over the bound): nothing to send.
         if (frame) {
           this.take(state, frame, entry.id, { topicId: entry.topicId, ordinal: entry.ordinal, bytes: frame.length });
-          this.onBacklogSent(entry.id);
+          if (!entry.live) this.onBacklogSent(entry.id);
         }
       }
       if (full) break;

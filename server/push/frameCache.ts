@@ -5,11 +5,12 @@
  * store (a thousand listeners back at the start of a show get the same few
  * messages). Bounded: the oldest go first.
  */
+import { withMessageId } from './messageBody';
 import { textFrame } from './webSocketFrame';
 
 /** The frame of a message frame: `body` is the stored message without its id. */
 export function messageFrame(id: number, body: string): Buffer {
-  return textFrame(Buffer.from(`{"type":"message","message":{"messageId":"${id}",${body.slice(1)}}`));
+  return textFrame(Buffer.from(`{"type":"message","message":${withMessageId(id, body)}}`));
 }
 
 export class FrameCache {

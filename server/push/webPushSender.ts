@@ -47,9 +47,9 @@ export interface WebPushSenderOptions {
   gone(target: WebPushTarget): Promise<void>;
   /**
    * A request for the subscription failed (`refused`: answered with a 4xx that is not a rate limit); answers how
-   * many times in a row it has failed, this one included.
+   * many times in a row it has failed, this one included, once that is counted.
    */
-  failed(target: WebPushTarget, refused: boolean): { failures: number; refusals: number };
+  failed(target: WebPushTarget, refused: boolean): Promise<{ failures: number; refusals: number }>;
   /** A request for a subscription that had failed before went through. */
   recovered(target: WebPushTarget): void;
   /**
@@ -411,8 +411,8 @@ export class WebPushSender {
   }
 
   /** Counts a failure against its subscription, which goes after too many in a row; answers whether it went. */
-  private countFailure(target: WebPushTarget, refused: boolean): boolean {
-    const { failures, refusals } = this.options.failed(target, refused);
+  private async countFailure(target: WebPushTarget, refused: boolean): Promise<boolean> {
+    const { failures, refusals } = await this.options.failed(target, refused);
     if (refused && refusals >= MAX_REFUSED) this.remove(target, `refused ${MAX_REFUSED} times in a row`);
     else if (failures >= MAX_FAILURES) this.remove(target, `failed ${MAX_FAILURES} times in a row`);
     else return false;
@@ -498,12 +498,12 @@ export class WebPushSender {
     this.note(what);
     if (!retried) this.options.outcome?.(target.messageId, 'failed');
     if (verdict === 'refused') {
-      this.countFailure(target, true);
+      await this.countFailure(target, true);
       return this.finish(target);
     }
     // One failure of the subscription per message, and none for a rate limit or a request this server never made:
     // they say nothing of the subscription.
-    if (!retried && request && status !== 429 && this.countFailure(target, false)) return this.finish(target);
+    if (!retried && request && status !== 429 && (await this.countFailure(target, false))) return this.finish(target);
     const now = this.now();
     const dueAt = now + retryDelayMs(target.attempts + 1, retryAfter, this.random);
     if (dueAt >= target.expiresAt) {

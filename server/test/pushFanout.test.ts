@@ -10,7 +10,7 @@ import { connectDevice, json, PROJECT, postJson, send, SEND_TOKEN, startPushServ
 import type { PushServiceOptions } from '../push/pushService';
 import { Database } from '../push/store/database';
 import { SqliteFanoutStore } from '../push/store/fanoutStore';
-import { PushStore } from '../push/store/pushStore';
+import { SqlitePushTables } from '../push/store/pushStore';
 import { RETRY_BASE_MS, RETRY_MAX_MS, retryAfterMs, retryDelayMs, verdictOf } from '../push/webPushSender';
 import { startChildServer } from './support/childServer';
 import { eventually, type Reply, request } from './support/http';
@@ -422,7 +422,7 @@ describe('the wait before a request is tried again', () => {
 describe('the fan-out store', () => {
   /** A store with `count` instances on topic "t", all but the third with a Web Push subscription. */
   function stores(count: number) {
-    const store = new PushStore(':memory:');
+    const store = new SqlitePushTables(':memory:');
     const fanouts = new SqliteFanoutStore(store.database);
     let topicId = 0;
     const registrations: number[] = [];

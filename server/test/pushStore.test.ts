@@ -5,19 +5,19 @@ import { describe, it } from 'node:test';
 import sqlite from 'node-sqlite3-wasm';
 
 import { tempTree } from './support/server';
-import { type NewMessage, PushStore } from '../push/store/pushStore';
+import { type NewMessage, SqlitePushTables } from '../push/store/pushStore';
 
 const TOPIC = 'topic_14837';
 const LONG = 28 * 86_400_000;
 
 /** What an instance would get: the bodies of its pending messages, oldest first. */
-function pendingBodies(store: PushStore, registrationId: number, now: number): string[] {
+function pendingBodies(store: SqlitePushTables, registrationId: number, now: number): string[] {
   const ids = store.pending(registrationId, now).messages.map((m) => m.id);
   const bodies = store.bodies(ids);
   return ids.map((id) => bodies.get(id)!);
 }
 
-function committed<T>(store: PushStore, work: () => T): Promise<T> {
+function committed<T>(store: SqlitePushTables, work: () => T): Promise<T> {
   const { result, committed } = store.write(work);
   return committed.then(() => result);
 }
@@ -79,8 +79,8 @@ describe('the push store', () => {
       const next = random(seed);
       const pick = <T>(options: readonly T[]): T => options[Math.floor(next() * options.length)]!;
       const bound = 1 + Math.floor(next() * 4);
-      const together = new PushStore(':memory:', bound);
-      const oneByOne = new PushStore(':memory:', bound);
+      const together = new SqlitePushTables(':memory:', bound);
+      const oneByOne = new SqlitePushTables(':memory:', bound);
       const models = { together: new Model(bound), oneByOne: new Model(bound) };
       try {
         const [a, b] = await Promise.all(
@@ -141,7 +141,7 @@ describe('the push store', () => {
   });
 
   it('lets a message with a time to live of 0 take no place of one that waits', async () => {
-    const store = new PushStore(':memory:', 2);
+    const store = new SqlitePushTables(':memory:', 2);
     try {
       const { id } = await committed(store, () => store.register(null, 0));
       await committed(store, () => store.subscribe(id, TOPIC));
@@ -162,7 +162,7 @@ describe('the push store', () => {
   });
 
   it('keeps the bound exact after the sweep took expired messages away', async () => {
-    const store = new PushStore(':memory:', 2);
+    const store = new SqlitePushTables(':memory:', 2);
     try {
       const { id } = await committed(store, () => store.register(null, 0));
       await committed(store, () => store.subscribe(id, TOPIC));
@@ -197,7 +197,7 @@ describe('the push store', () => {
         PRAGMA user_version = 1;`);
       old.close();
 
-      const store = new PushStore(file, 3);
+      const store = new SqlitePushTables(file, 3);
       try {
         assert.deepEqual(pendingBodies(store, 1, 10), ['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}']);
         const next: NewMessage = {

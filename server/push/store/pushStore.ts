@@ -12,82 +12,29 @@
 import { randomBytes } from 'node:crypto';
 
 import { Database, type Row } from './database';
+import type {
+  Acknowledgement,
+  AddedMessage,
+  NewMessage,
+  Registration,
+  StoredMessage,
+  SubscriptionState,
+  SweepResult,
+  WebPushSubscription,
+  WebPushTarget,
+} from './types';
 
-export interface Registration {
-  id: number;
-  token: string;
-  /** When it was last noted as seen; see the store's `seenGrainMs`. */
-  seenAt: number;
-  /** Whether an app ever connected with it or acknowledged a message: a listener, not just a request. */
-  confirmed: boolean;
-}
-
-/** What a sweep forgot. */
-export interface SweepResult {
-  /** Registrations not seen within the lifetime. */
-  expired: number;
-  /** Registrations over the bound: never confirmed, and confirmed ones (only when there were too few of the former). */
-  overUnconfirmed: number;
-  overConfirmed: number;
-  /** How many registrations there were before the sweep. */
-  count: number;
-}
-
-/** A stored message as the backlog needs it; its body comes by bodies(). */
-export interface StoredMessage {
-  id: number;
-  topicId: number;
-  ordinal: number;
-  collapseKey: string | null;
-}
-
-export interface SubscriptionState {
-  topicId: number;
-  cursor: number;
-  cursorOrdinal: number;
-  /** The ordinal up to which the topic's bound let messages go. */
-  trimmed: number;
-}
-
-export interface WebPushSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-export interface WebPushTarget extends WebPushSubscription {
-  registrationId: number;
-  token: string;
-  /** Requests that failed in a row before this one. */
-  failures: number;
-}
-
-/** One acknowledgement to record: the instance saw everything of `topicId` up to `cursor`. */
-export interface Acknowledgement {
-  registrationId: number;
-  topicId: number;
-  cursor: number;
-  ordinal: number;
-}
-
-/** A message to keep: for a topic or for one app instance, with its time to live ending at `expiresAt`. */
-export interface NewMessage {
-  target: { topic: string } | { registrationId: number };
-  /** The message's JSON object without its id. */
-  body: string;
-  collapseKey: string | null;
-  expiresAt: number;
-  /** When it was sent: what expired by then goes. */
-  now: number;
-}
-
-export interface AddedMessage {
-  id: number;
-  topicId: number;
-  ordinal: number;
-  /** Older messages of the topic that went over the bound. */
-  trimmed: number;
-}
+export type {
+  Acknowledgement,
+  AddedMessage,
+  NewMessage,
+  Registration,
+  StoredMessage,
+  SubscriptionState,
+  SweepResult,
+  WebPushSubscription,
+  WebPushTarget,
+} from './types';
 
 /** One topic's share of a batch of messages being stored. */
 interface TopicBatch {
@@ -110,7 +57,11 @@ const str = (value: Row[string] | undefined): string => String(value ?? '');
 /** The topic that holds the messages sent to one app instance's token. */
 export const ownTopicName = (registrationId: number): string => `=${registrationId}`;
 
-export class PushStore {
+/**
+ * The push service's tables in the SQLite file, read and written at once, on the event loop: the synchronous work
+ * that SqlitePushStore (sqlitePushStore.ts) groups into the commits of the service's store.
+ */
+export class SqlitePushTables {
   private readonly db: Database;
   /** The messages of this turn, to store right before its commit. */
   private turn: {
