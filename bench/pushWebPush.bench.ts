@@ -378,43 +378,48 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
     const p99 = quantile(o.busySends, 0.99);
     const faults = [
       missing(o) > 0 && `${missing(o)} MISSING`,
-      o.status.duplicates > 0 && `${o.status.duplicates} DUPLICATES`,
+      o.status.duplicates > (o === killed ? CONCURRENCY : 0) && `${o.status.duplicates} DUPLICATES`,
       o.status.rejected > 0 && `${o.status.rejected} requests REFUSED by the push service (not decrypted, bad VAPID)`,
-      !(o.allMs <= GOAL_MS) && `not all within ${GOAL_MS / 1000} s (${seconds(o.allMs)})`,
+      o === plain && !(o.allMs <= GOAL_MS) && `not all within ${GOAL_MS / 1000} s (${seconds(o.allMs)})`,
       !(p99 < GOAL_SEND_P99_MS) && `other sender's p99 ${p99.toFixed(0)} ms`,
     ].filter(Boolean);
     return `${o.name}: ${faults.length === 0 ? 'meets the goals' : `FAILS: ${faults.join(', ')}`}`;
   };
-  const figures: Figure[] = outcomes.flatMap((o): Figure[] => [
+  // The time goal is the plain case's; with retries or a restart, the goal is that every one arrives once.
+  const figures: Figure[] = [
     {
-      measure: `Web Push, ${o.name}: subscriptions accepted a second, one message to ${AUDIENCE.toLocaleString('en')}`,
-      value: o.rate,
+      measure: `Web Push, ${plain.name}: subscriptions accepted a second, one message to ${AUDIENCE.toLocaleString('en')}`,
+      value: plain.rate,
       unit: '/s',
       goal: { at: 'least', limit: Math.ceil(AUDIENCE / (GOAL_MS / 1000)) },
       floor: `the bare web-push loop: ${loop.rate.toFixed(0)}/s`,
     },
-    {
-      measure: `Web Push, ${o.name}: subscriptions missing`,
-      value: missing(o),
-      goal: { at: 'most', limit: 0 },
-      floor: '0',
-    },
-    // A crash between a push service's answer and its record can only be made good by sending again: at most
-    // what was in flight goes twice.
-    o === killed
-      ? {
-          measure: `Web Push, ${o.name}: subscriptions accepted twice`,
-          value: o.status.duplicates,
-          goal: { at: 'most', limit: CONCURRENCY },
-          floor: `the requests in flight at the kill, at most ${CONCURRENCY}`,
-        }
-      : {
-          measure: `Web Push, ${o.name}: subscriptions accepted twice`,
-          value: o.status.duplicates,
-          goal: { at: 'most', limit: 0 },
-          floor: '0',
-        },
-  ]);
+  ];
+  figures.push(
+    ...outcomes.flatMap((o): Figure[] => [
+      {
+        measure: `Web Push, ${o.name}: subscriptions missing`,
+        value: missing(o),
+        goal: { at: 'most', limit: 0 },
+        floor: '0',
+      },
+      // A crash between a push service's answer and its record can only be made good by sending again: at most
+      // what was in flight goes twice.
+      o === killed
+        ? {
+            measure: `Web Push, ${o.name}: subscriptions accepted twice`,
+            value: o.status.duplicates,
+            goal: { at: 'most', limit: CONCURRENCY },
+            floor: `the requests in flight at the kill, at most ${CONCURRENCY}`,
+          }
+        : {
+            measure: `Web Push, ${o.name}: subscriptions accepted twice`,
+            value: o.status.duplicates,
+            goal: { at: 'most', limit: 0 },
+            floor: '0',
+          },
+    ]),
+  );
   figures.push({
     measure: "Web Push, during the fan-out: the other sender's send answer p99",
     value: quantile(plain.busySends, 0.99),

@@ -75,7 +75,7 @@ export interface WebPushSenderOptions {
 /** What a push service may carry: 4096 bytes less the record's overhead (RFC 8291). */
 const MAX_PLAINTEXT = 3993;
 /** Requests in flight at most unless set. */
-export const DEFAULT_CONCURRENCY = 128;
+export const DEFAULT_CONCURRENCY = 256;
 /** Targets claimed ahead of the requests, as a share of `concurrency`. */
 const AHEAD = 2;
 /** Refusals (a 4xx answer other than 429) in a row after which a subscription goes. */
@@ -198,9 +198,11 @@ export class WebPushSender {
     this.store = options.store;
     const workers = options.encryptionWorkers ?? 0;
     this.pool = workers > 0 ? new EncryptPool(workers) : null;
-    // One pool per push service origin; HTTP/1.1 without pipelining, which not every push service takes.
+    // One pool per push service origin; HTTP/1.1 without pipelining, which not every push service takes, so one
+    // request per connection: as many connections as requests in flight, or the pool is the bound (64 at 50 ms
+    // a request were 1,280 a second).
     this.agent = new Agent({
-      connections: options.connectionsPerOrigin ?? 64,
+      connections: options.connectionsPerOrigin ?? this.concurrency,
       pipelining: 1,
       keepAliveTimeout: 30_000,
       keepAliveMaxTimeout: 120_000,
