@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import type { registerRootComponent as RegisterRoot } from 'expo';
 import type { ReactElement } from 'react';
 
 import { whenActivityExists } from '../activity';
@@ -6,7 +6,7 @@ import { installSystemBack } from '../back';
 import { prepareScreenFrame } from '../chrome';
 import { registerAppShell } from '../offline';
 import { installRadioPlugin } from '../radio';
-import { AppRoot } from './AppRoot';
+import type { AppRoot as Root } from './AppRoot';
 import { rootRegistration } from './rootRegistration';
 import { rootStore } from './rootStore';
 
@@ -16,6 +16,12 @@ let registered = false;
 function registerRoot(): void {
   if (registered) return;
   registered = true;
+  // Required here, not imported: the UI toolkit's renderer and the root's views are evaluated when the root is
+  // registered, not at the start of a bundle whose first work is the push start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { registerRootComponent } = require('expo') as { registerRootComponent: typeof RegisterRoot };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AppRoot } = require('./AppRoot') as { AppRoot: typeof Root };
   registerRootComponent(AppRoot);
 }
 
