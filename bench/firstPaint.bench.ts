@@ -103,10 +103,24 @@ interface Urls {
   app: string;
 }
 
+/** Pairs measured again because a start of them never showed the page in its trace (the machine's load). */
+let retried = 0;
+
+/** A pair, measured again in a fresh profile once when the trace of one of its starts has no picture of the page. */
+async function pairOf(browser: Browser, url: string, app: boolean, again: Again): Promise<[Shown, Shown]> {
+  try {
+    return await coldAndAgain(browser, url, app, again);
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes('never on screen')) throw error;
+    retried++;
+    return coldAndAgain(browser, url, app, again);
+  }
+}
+
 /** One run of each, alternating so that the machine's noise falls on every side. */
 async function measurePairs(browser: Browser, urls: Urls, again: Again, into: Pairs): Promise<void> {
   for (const key of ['page', 'sameSiteFrame', 'crossSiteFrame', 'app'] as const) {
-    const [cold, second] = await coldAndAgain(browser, urls[key], key === 'app', again);
+    const [cold, second] = await pairOf(browser, urls[key], key === 'app', again);
     into[key][0]!.push(cold);
     into[key][1]!.push(second);
   }
@@ -250,6 +264,7 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
       `The page's own first contentful paint came before it was on screen by, medians: desktop app cold ${underCover(desktop.app[0]!)} ms,`,
       `warm ${underCover(desktop.app[1]!)} ms; phone's model app cold ${underCover(phone.app[0]!)} ms, new tab ${underCover(phoneNewTab.app[1]!)} ms;`,
       `the page alone ${underCover(desktop.page[0]!)} ms cold. A paint under the app's cover is not on screen, so it is not the measure.`,
+      `Pairs measured again in a fresh profile because the trace of one of their starts held no picture of the page: ${retried}.`,
     ],
   };
 }
