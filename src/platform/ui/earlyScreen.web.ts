@@ -12,8 +12,11 @@ import { peekEarlyFrame } from '../webview/earlyFrame.web';
 /** The user-timing mark of the moment the start-up is over, so that its phases can be read from outside. */
 export const START_UP_OVER_MARK = 'station:start-up-over';
 
-/** The longest the root waits for the page it has shown to paint. */
-export const PAGE_PAINT_WAIT_MS = 1000;
+/**
+ * The longest the root waits for the page it has shown to paint: a page whose document comes slowly (a late tail)
+ * is out of reach until the home screen has it, so not for long.
+ */
+export const PAGE_PAINT_WAIT_MS = 400;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 // Out of the animation frame's task, so that the root's work does not come before the frame it would delay.
