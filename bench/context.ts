@@ -1,6 +1,7 @@
 /** What every benchmark gets: one server, one Chromium, the run count. */
 import type { Browser } from 'playwright-core';
 
+import type { BrowserModel } from './browsers';
 import type { RunningServer, ServerPorts } from '../e2e/serverProcess';
 
 export interface BenchContext {
@@ -8,6 +9,8 @@ export interface BenchContext {
   server: RunningServer;
   /** The station page on the page origin, as the app loads it and as a browser would open it directly. */
   pageUrl: string;
+  /** The browser of a model (browsers.ts); `browser` is the desktop one. */
+  browserOf: (model: BrowserModel) => Promise<Browser>;
   /** Runs per sample (BENCH_RUNS, default 20). */
   runs: number;
   /** Ports no other server of this run uses, for benchmarks that start servers of their own. */

@@ -8,10 +8,10 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startServer } from '../e2e/serverProcess';
-import { findChromium } from '../scripts/findChromium.mjs';
+import { type BrowserModel, launchBrowser } from './browsers';
 import type { BenchContext } from './context';
 import { type Section, writeSections } from './report';
 
@@ -55,16 +55,16 @@ async function main(): Promise<void> {
     PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
     PUSH_SUBSCRIPTIONS_PER_MINUTE: '1000000',
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    // Benchmarks that start audio must not wait for a gesture; --expose-gc lets memory be read after a collection.
-    args: ['--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc'],
-  });
+  const browser = await launchBrowser('desktop');
+  // The phone's model is launched for the benchmarks that ask for it, once.
+  let phone: Promise<Browser> | undefined;
   const ctx: BenchContext = {
     browser,
     server,
     pageUrl: `http://127.0.0.1:${server.ports.page}/configs/index.php?id=14837`,
     runs: Number(process.env.BENCH_RUNS ?? 20),
+    browserOf: (model: BrowserModel) =>
+      model === 'desktop' ? Promise.resolve(browser) : (phone ??= launchBrowser('phone')),
     sparePorts: (slot) => ports(slot + 1),
   };
   const sections: Section[] = [];
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await (await phone)?.close();
     await server.stop();
   }
   console.log(sections.map((s) => s.id).join(', '), 'written to bench/RESULTS.md');

@@ -4,10 +4,11 @@
  * the same run (Chromium's own trace: nothing runs in the documents while they start); the phases come from the
  * trace and from the documents' buffered timing entries, read once the start is over.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startServer } from '../e2e/serverProcess';
 import { buildBareExpo } from './bareExpoBuild';
+import type { BrowserModel } from './browsers';
 import type { BenchContext } from './context';
 import type { Section } from './report';
 import {
@@ -68,11 +69,15 @@ function evaluationOf(events: TraceEvent[], documentUrl: string, untilTs = Infin
 
 /** The phases of one cold start, in ms after the app's navigation began. */
 interface Phases {
+  /** The app's HTML has arrived. */
+  htmlEnd: number;
   bundleEnd: number;
   evaluated: number;
   pushStart: number;
   pushEnd: number;
   pushRequests: number;
+  /** The push start-up has completed: the start-up is over (the app's own mark). */
+  startUpOver: number;
   frameStart: number;
   pageResponseEnd: number;
   pageDomContentLoaded: number;
@@ -84,6 +89,11 @@ interface Phases {
 }
 
 const APP_ENTRIES = `(() => performance.getEntriesByType('resource').map((r) => [r.name, r.startTime, r.responseEnd]))()`;
+// The app marks the end of its start-up (src/platform/ui/earlyScreen.web.ts).
+const APP_TIMING = `(() => [
+  performance.getEntriesByType('navigation')[0]?.responseEnd ?? NaN,
+  performance.getEntriesByName('station:start-up-over')[0]?.startTime ?? NaN,
+])()`;
 const FRAME_TIMING = `(() => {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   const nav = performance.getEntriesByType('navigation')[0];
@@ -107,14 +117,17 @@ async function poll<T>(what: string, read: () => Promise<T | null | undefined>):
 }
 
 /** One traced cold start of the app, as a returning user; nothing is asked of the app's document until it is over. */
-async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluation; phases: Phases }> {
-  const context = await ctx.browser.newContext({ viewport: { width: 412, height: 860 } });
+async function tracedAppStart(
+  ctx: BenchContext,
+  browser: Browser,
+): Promise<{ evaluation: Evaluation; phases: Phases }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.grantPermissions(['notifications'], { origin: ctx.server.appUrl });
   try {
     const page = await context.newPage();
     const pageOrigin = new URL(ctx.pageUrl).origin;
     const homeScreen = page.waitForRequest((r) => r.url().endsWith(CLEAR_CACHE), { timeout: WAIT_MS });
-    const { result: frameTiming, events } = await tracedWithScreenshots(ctx.browser, page, CATEGORIES, async () => {
+    const { result: frameTiming, events } = await tracedWithScreenshots(browser, page, CATEGORIES, async () => {
       await page.goto(ctx.server.appUrl, { waitUntil: 'load', timeout: WAIT_MS });
       await homeScreen;
       const frame = page
@@ -133,6 +146,7 @@ async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluati
     const evaluation = evaluationOf(events, appUrl, shown);
     const appOrigin = (await page.evaluate('performance.timeOrigin')) as number;
     const entries = (await page.evaluate(APP_ENTRIES)) as [string, number, number][];
+    const [htmlEnd, startUpOver] = (await page.evaluate(APP_TIMING)) as [number, number];
     const homeScreenAt = events.find(
       (e) => e.name === 'ResourceSendRequest' && (e.args?.data?.url ?? '').endsWith(CLEAR_CACHE),
     );
@@ -140,6 +154,8 @@ async function tracedAppStart(ctx: BenchContext): Promise<{ evaluation: Evaluati
       evaluation,
       phases: {
         ...phasesOf(entries, frameTiming, appOrigin, evaluation),
+        htmlEnd,
+        startUpOver,
         homeScreen: homeScreenAt ? (homeScreenAt.ts - start) / 1000 : Number.NaN,
         onScreen: (shown - start) / 1000,
       },
@@ -154,7 +170,7 @@ function phasesOf(
   [frameOrigin, responseEnd, domContentLoaded, paint]: [number, number, number, number],
   appOrigin: number,
   evaluation: Evaluation,
-): Omit<Phases, 'homeScreen' | 'onScreen'> {
+): Omit<Phases, 'homeScreen' | 'onScreen' | 'htmlEnd' | 'startUpOver'> {
   const bundle = entries.find(([name]) => /\/_expo\/static\/js\/web\/index-/.test(name));
   const push = entries.filter(([name]) => name.includes('/push/v1/'));
   const shift = frameOrigin - appOrigin;
@@ -194,21 +210,45 @@ async function tracedBareStart(ctx: BenchContext, url: string): Promise<Evaluati
 
 const ms = (values: number[]) => `${median(values).toFixed(0)}`;
 
+function phaseTable(model: string, apps: { phases: Phases }[]): string[] {
+  const phase = (key: keyof Phases) => apps.map((a) => a.phases[key]);
+  return [
+    `Phases of the app's cold start on the ${model} (permission answered, a fresh profile, so a first registration and`,
+    "its topic), medians, ms after the app's navigation began:",
+    '',
+    '| phase | ms |',
+    '|---|---|',
+    `| the app's HTML has arrived | ${ms(phase('htmlEnd'))} |`,
+    `| the station frame's navigation begins (the HTML's start script) | ${ms(phase('frameStart'))} |`,
+    `| the bundle has arrived (request and transfer) | → ${ms(phase('bundleEnd'))} |`,
+    `| the entry bundle is evaluated, with the synchronous part of the start-up | → ${ms(phase('evaluated'))} |`,
+    `| push start-up: its HTTP requests (${median(phase('pushRequests'))} at the median) | ${ms(phase('pushStart'))} → ${ms(phase('pushEnd'))} |`,
+    `| the push start-up has completed (the start-up is over) | ${ms(phase('startUpOver'))} |`,
+    `| the station page's document has arrived through the proxy | → ${ms(phase('pageResponseEnd'))} |`,
+    `| the page's DOMContentLoaded | → ${ms(phase('pageDomContentLoaded'))} |`,
+    `| the page's first contentful paint in its frame | → ${ms(phase('paint'))} |`,
+    `| the station page on screen (first screenshot that shows it) | → ${ms(phase('onScreen'))} |`,
+    `| the home screen's \`load\` takes the frame over | ${ms(phase('homeScreen'))} |`,
+    '',
+  ];
+}
+
 export default async function benchStartupProfile(ctx: BenchContext): Promise<Section> {
   const bareDist = buildBareExpo();
   const bareServer = await startServer(ctx.sparePorts(SERVER_SLOT), { DIST_DIR: bareDist });
-  const apps: { evaluation: Evaluation; phases: Phases }[] = [];
+  const models: BrowserModel[] = ['desktop', 'phone'];
+  const browsers = { desktop: await ctx.browserOf('desktop'), phone: await ctx.browserOf('phone') };
+  const apps: Record<BrowserModel, { evaluation: Evaluation; phases: Phases }[]> = { desktop: [], phone: [] };
   const bares: Evaluation[] = [];
   try {
     for (let run = 0; run < ctx.runs; run++) {
-      apps.push(await tracedAppStart(ctx));
+      for (const model of models) apps[model].push(await tracedAppStart(ctx, browsers[model]));
       bares.push(await tracedBareStart(ctx, `${bareServer.appUrl}/`));
     }
   } finally {
     await bareServer.stop();
   }
-  const phase = (key: keyof Phases) => apps.map((a) => a.phases[key]);
-  const appScripts = apps.map((a) => a.evaluation.scripts);
+  const appScripts = apps.desktop.map((a) => a.evaluation.scripts);
   const bareScripts = bares.map((b) => b.scripts);
   return {
     id: 'startup-profile',
@@ -216,38 +256,34 @@ export default async function benchStartupProfile(ctx: BenchContext): Promise<Se
     rows: [
       {
         measure:
-          "the entry bundle's evaluation task (compile on the main thread, run, start-up it runs) ÷ the minimal Expo build's",
-        app: apps.map((a) => a.evaluation.entryTask),
+          "desktop model: the entry bundle's evaluation task (compile on the main thread, run, start-up it runs) ÷ the minimal Expo build's",
+        app: apps.desktop.map((a) => a.evaluation.entryTask),
         baseline: bares.map((b) => b.entryTask),
       },
       {
         measure:
-          "all script evaluated in the app's document before the station page is on screen ÷ the minimal build's",
+          "desktop model: all script evaluated in the app's document before the station page is on screen ÷ the minimal build's",
         app: appScripts,
+        baseline: bareScripts,
+      },
+      {
+        measure:
+          "phone's model: all script evaluated in the app's document before the station page is on screen ÷ the minimal build's (desktop)",
+        app: apps.phone.map((a) => a.evaluation.scripts),
         baseline: bareScripts,
       },
     ],
     notes: [
-      `The app's own code over the bare framework, script before the station page is on screen: ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
+      `The app's own code over the bare framework, script before the station page is on screen (desktop model): ${(median(appScripts) - median(bareScripts)).toFixed(1)} ms (difference of medians).`,
       "The minimal build: Expo's root registration, React Native for Web and React DOM rendering one View with one Text,",
       "built by this run from the project's node_modules and served by the project's server. Both are cold starts in a fresh",
       "profile under Chromium's trace (which slows both alike); script time is the main thread's CPU time (the trace's",
       "`tdur`, which the machine's other load does not stretch as it does wall time) in EvaluateScript of the document's",
-      'own scripts.',
+      "own scripts. The models are those of the first-paint section (desktop: site isolation, Playwright's flags; phone's:",
+      'site isolation off, the back/forward cache on).',
       '',
-      "Phases of the app's cold start (permission answered), medians, ms after the app's navigation began:",
-      '',
-      '| phase | ms |',
-      '|---|---|',
-      `| the bundle has arrived (request and transfer) | 0 → ${ms(phase('bundleEnd'))} |`,
-      `| the entry bundle is evaluated, with the synchronous part of the start-up | → ${ms(phase('evaluated'))} |`,
-      `| push start-up: its HTTP requests (${median(phase('pushRequests'))} at the median) | ${ms(phase('pushStart'))} → ${ms(phase('pushEnd'))} |`,
-      `| the station frame's navigation begins | ${ms(phase('frameStart'))} |`,
-      `| the station page's document has arrived through the proxy | → ${ms(phase('pageResponseEnd'))} |`,
-      `| the page's DOMContentLoaded | → ${ms(phase('pageDomContentLoaded'))} |`,
-      `| the page's first contentful paint in its frame | → ${ms(phase('paint'))} |`,
-      `| the home screen's \`load\` takes the frame over | ${ms(phase('homeScreen'))} |`,
-      `| the station page on screen (first screenshot that shows it) | → ${ms(phase('onScreen'))} |`,
+      ...phaseTable('desktop model', apps.desktop),
+      ...phaseTable("phone's model", apps.phone),
     ],
   };
 }

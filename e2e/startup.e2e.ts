@@ -104,6 +104,46 @@ test.describe('the station page at start-up', () => {
     expect(await pageRequests(server)).toEqual([PAGE_REQUEST]);
   });
 
+  test("is seen as soon as the push start-up is over, never before, while the home screen's own code is still to come", async ({
+    page,
+    context,
+    server,
+  }) => {
+    // The home screen's code (the root view's part of the build) is held until the end of the test, also for
+    // the service worker, which would otherwise have it in its cache by the time the app asks for it.
+    const held: { continue(): Promise<void> }[] = [];
+    await context.route(/\/_expo\/static\/js\/web\/rootView-[^/]*\.js$/, (route) => void held.push(route));
+    await recordNotifications(page, { holdPermission: true });
+    await page.goto(server.appUrl);
+    await page.waitForFunction(() => (window as unknown as { __permissionAsked: boolean }).__permissionAsked);
+    const early = await earlyStationFrame(page);
+    await expect
+      .poll(() => early.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    await page.waitForTimeout(300);
+    // Painted, yet unseen while the question waits: only the app's background.
+    const covered = await coloursOnScreen(page);
+    expect(covered).toHaveLength(1);
+    expect(isAppBackground(covered[0]!)).toBe(true);
+    await expect(page.getByTestId('early-station-cover')).toHaveCount(1);
+
+    await answerPermission(page, 'denied');
+    await expect(page.getByTestId('early-station-cover')).toHaveCount(0);
+    // The page is on screen where the home screen shows it, before the home screen exists...
+    await expect.poll(async () => (await coloursOnScreen(page)).length).toBeGreaterThan(1);
+    const box = await page.locator('iframe[data-testid="early-station-frame"]').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize()! });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    // ...and out of reach until the home screen has it.
+    await expect(page.locator('iframe[data-testid="early-station-frame"]')).toHaveJSProperty('inert', true);
+
+    for (const route of held.splice(0)) await route.continue();
+    const shown = await stationFrame(page);
+    expect(shown).toBe(early);
+    await expect(page.locator('iframe[data-testid="station-frame"]')).toHaveJSProperty('inert', false);
+  });
+
   test('the content server sees one request for the page per load, and the page works as before', async ({
     page,
     context,

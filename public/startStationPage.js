@@ -2,9 +2,10 @@
  * Runs from the app's HTML before the bundle: starts the station page's load at once, in a frame that carries
  * the page's channel names, so the page arrives, lays out and paints while the bundle is evaluated and the push
  * start-up runs. The frame sits where the home screen will show it, under a cover of the app's own background,
- * so nothing of it is seen before the home screen; the cover goes with the app's first screen. The web view
- * controller takes the frame over on its first load; what the page posts before then is held here, in order,
- * for the controller. It runs unbundled, so it is plain script for every browser that has `moveBefore`.
+ * so nothing of it is seen before the app's start-up is over; the cover goes then (`show`, once the push start-up
+ * has completed) or with the app's first screen, whichever comes first. The web view controller takes the frame
+ * over on its first load; what the page posts before then is held here, in order, for the controller. It runs
+ * unbundled, so it is plain script for every browser that has `moveBefore`.
  */
 (function () {
   'use strict';
@@ -57,15 +58,48 @@
     sandbox: SANDBOX,
     startedAt: performance.now(),
     loaded: false,
+    /** The page's document has been parsed (its bridge said so, or it has loaded). */
+    contentLoaded: false,
+    /** The page reported that its document could not be had: the home screen shows its error view instead. */
+    failed: false,
     held: [],
     dropped: 0,
     release: release,
+    show: show,
+    whenContentLoaded: whenContentLoaded,
   };
+  var contentLoadedListeners = [];
 
   function hold(event) {
     if (event.source !== frame.contentWindow || event.origin !== origin) return;
-    if (early.held.length < HELD_LIMIT) early.held.push(event.data);
+    var data = event.data;
+    if (data && data.type === 'resourceError' && data.isMainFrame === true) early.failed = true;
+    if (data && data.type === 'progress' && data.value >= 70) contentParsed();
+    if (early.held.length < HELD_LIMIT) early.held.push(data);
     else early.dropped++;
+  }
+
+  function contentParsed() {
+    if (early.contentLoaded) return;
+    early.contentLoaded = true;
+    var listeners = contentLoadedListeners;
+    contentLoadedListeners = [];
+    for (var i = 0; i < listeners.length; i++) listeners[i]();
+  }
+
+  /** Calls `listener` once the page's document has been parsed: at once when it has been. */
+  function whenContentLoaded(listener) {
+    if (early.contentLoaded) listener();
+    else contentLoadedListeners.push(listener);
+  }
+
+  // The app's start-up is over, the push start-up included: the page is seen where the home screen shows it,
+  // while the home screen's own code is still to run. It stays out of reach of keys and pointers until the
+  // home screen has it. Not when the page failed: the home screen's error view comes instead, and ends the cover.
+  function show() {
+    if (early.failed || !cover.parentNode) return false;
+    cover.remove();
+    return true;
   }
 
   function release() {
@@ -78,6 +112,7 @@
 
   function loaded() {
     early.loaded = true;
+    contentParsed();
   }
 
   // The app's first screen is what ends the cover: by then the home screen has moved the frame into itself,
@@ -87,7 +122,7 @@
       if (!root.firstChild) return;
       observer.disconnect();
       if (!root.contains(frame)) frame.style.visibility = 'hidden';
-      cover.remove();
+      if (cover.parentNode) cover.remove();
     }).observe(root, { childList: true });
   }
 

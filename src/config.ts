@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
-
 import type { AppStation } from '../config/station';
+import { buildExtra } from './lib/buildExtra';
 
 /** The build-time settings the app uses, as `app.config.ts` fixed them. */
 export interface AppSettings {
@@ -20,7 +19,7 @@ function readStation(value: unknown): AppStation | null {
 }
 
 function readSettings(): AppSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof AppSettings, unknown>>;
+  const extra = (buildExtra() ?? {}) as Partial<Record<keyof AppSettings, unknown>>;
   const station = readStation(extra.station);
   if (typeof extra.stationHost !== 'string' || extra.stationHost === '' || !station) {
     throw new Error('The build carries no station; build the app through app.config.ts');

@@ -7,7 +7,6 @@ import type { ChromeTarget } from './types';
 export * from './types';
 export { systemUiStore } from './systemUiStore';
 export { setPreferredOrientations, setSystemUIOverlayStyle } from './systemChrome';
-export { ScreenFrame } from './ScreenFrame';
 export { prepareScreenFrame } from './prepareScreenFrame';
 
 // Each target's files implement the one contract (checked by both targets' type checks).

@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { buildExtra } from '../../lib/buildExtra';
 import type { FirebaseOptions } from './types';
 
 /** What the build fixed for push: the project options and, for the web, the push service's address. */
@@ -29,6 +28,6 @@ let cached: PushSettings | null = null;
 
 /** The build's push settings, read at first use. */
 export function pushSettings(): PushSettings {
-  cached ??= readPushSettings(Constants.expoConfig?.extra);
+  cached ??= readPushSettings(buildExtra());
   return cached;
 }

@@ -2,7 +2,8 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ScreenFrame } from '../chrome';
+// Not from the facility's index, which the start-up evaluates before the push start-up: the frame is for the screen.
+import { ScreenFrame } from '../chrome/ScreenFrame';
 import { initialSafeArea } from './initialSafeArea';
 import { KeyboardInset } from './KeyboardInset';
 import { OverlayHost } from './OverlayHost';

@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 
 import { whenActivityExists } from '../activity';
@@ -6,17 +5,49 @@ import { installSystemBack } from '../back';
 import { prepareScreenFrame } from '../chrome';
 import { registerAppShell } from '../offline';
 import { installRadioPlugin } from '../radio';
-import { AppRoot } from './AppRoot';
+import { showEarlyScreen } from './earlyScreen';
+import { loadRootView } from './loadRootView';
 import { rootRegistration } from './rootRegistration';
 import { rootStore } from './rootStore';
+import type * as RootView from './rootView';
 
 let initialized = false;
 let registered = false;
 
-function registerRoot(): void {
+/** How long a part of the build that failed to load waits before it is asked for again, at most. */
+const RELOAD_WAIT_MAX_MS = 5_000;
+
+/**
+ * A part of the web build, loaded until it has come: without it the app shows nothing, so a failure (the
+ * network gone for a moment) is reported and the part asked for again, at most every few seconds.
+ */
+async function loadedPart<T>(load: () => T | Promise<T>, what: string): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      console.error(`[ui] ${what} could not be loaded; trying again`, error);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(250 * 2 ** attempt, RELOAD_WAIT_MAX_MS)));
+    }
+  }
+}
+
+/** The root view: where it is in the bundle, at once; otherwise once its part of the build has come. */
+function rootView(): typeof RootView | Promise<typeof RootView> {
+  const first: typeof RootView | Promise<typeof RootView> = loadRootView();
+  if (!(first instanceof Promise)) return first;
+  let pending: Promise<typeof RootView> | null = first;
+  return loadedPart(() => {
+    const attempt = pending ?? Promise.resolve(loadRootView());
+    pending = null;
+    return attempt;
+  }, 'the root view');
+}
+
+function registerRoot(view: typeof RootView): void {
   if (registered) return;
   registered = true;
-  registerRootComponent(AppRoot);
+  view.registerRootComponent(view.AppRoot);
 }
 
 /**
@@ -30,7 +61,7 @@ function registerRoot(): void {
 export function ensureInitialized(): Promise<void> {
   if (!initialized) {
     initialized = true;
-    if (rootRegistration === 'with-binding') registerRoot();
+    if (rootRegistration === 'with-binding') registerRoot(rootView() as typeof RootView);
     installSystemBack();
     installRadioPlugin();
     registerAppShell();
@@ -44,8 +75,9 @@ export function ensureInitialized(): Promise<void> {
 export function runApp(app: ReactElement): void {
   void ensureInitialized();
   rootStore.set(app);
-  if (rootRegistration === 'with-first-root') {
-    // The frame is there by now as a rule; the first render waits for it otherwise, so it is the home screen.
-    void prepareScreenFrame().then(registerRoot);
-  }
+  if (rootRegistration !== 'with-first-root') return;
+  // What the target shows before the root (the page the HTML started, on the web) goes first, now that the
+  // start-up is over; the root view's code is fetched and run after it. The screen's frame is there by now as a
+  // rule; the first render waits for it otherwise, so it is the home screen.
+  void Promise.all([showEarlyScreen(), prepareScreenFrame()]).then(rootView).then(registerRoot);
 }

@@ -1,4 +1,5 @@
 import type { SameType } from '../../lib/sameType';
+import type { showEarlyScreen } from './earlyScreen';
 import type { initialSafeArea } from './initialSafeArea';
 import type { KeyboardInset } from './KeyboardInset';
 import type { rootRegistration } from './rootRegistration';
@@ -13,6 +14,7 @@ true satisfies SameType<
   {
     initialSafeArea: typeof initialSafeArea;
     rootRegistration: typeof rootRegistration;
+    showEarlyScreen: typeof showEarlyScreen;
     KeyboardInset: typeof KeyboardInset;
   }
 >;

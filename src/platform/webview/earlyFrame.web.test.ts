@@ -9,6 +9,7 @@ import { stationFromEnv, stationPagePath } from '../../../config/station';
 import { _InicioState } from '../../main/InicioState';
 import { PAGE_CHANNEL_NAMES } from '../../main/pageChannelNames';
 import { FakePlayer } from '../../main/testing/fakes';
+import type { EarlyFrame } from './earlyFrame.web';
 import { STATION_FRAME_SANDBOX } from './frameSandbox';
 import { WebViewController } from './WebViewController';
 import { NavigationDecision, NavigationDelegate, type WebResourceError } from './types';
@@ -150,6 +151,73 @@ describe('the station frame started by the app HTML', () => {
     take();
     expect(startPage()).toBeNull();
     expect((window as unknown as Record<string, unknown>).__stationEarlyFrame).toBeUndefined();
+  });
+});
+
+describe('the page seen once the start-up is over, before the home screen', () => {
+  const cover = () => document.querySelector<HTMLElement>('[data-testid="early-station-cover"]');
+  const early = () => (window as unknown as { __stationEarlyFrame: Required<EarlyFrame> }).__stationEarlyFrame;
+
+  it('show() takes the cover away and leaves the frame in place, out of reach until the home screen has it', () => {
+    const frame = startPage()!;
+    expect(early().show()).toBe(true);
+    expect(cover()).toBeNull();
+    expect(frame.isConnected).toBe(true);
+    expect(frame.style.visibility).toBe('');
+    expect(frame.inert).toBe(true);
+    expect(frame.style.pointerEvents).toBe('none');
+    // Once only: the second call has nothing left to show.
+    expect(early().show()).toBe(false);
+  });
+
+  it("does not show a page that reported its document failed: the home screen's error view comes instead", () => {
+    const frame = startPage()!;
+    fromPage(frame, {
+      type: 'resourceError',
+      isMainFrame: true,
+      code: -2,
+      description: 'net::ERR_FAILED',
+      url: STATION,
+    });
+    expect(early().show()).toBe(false);
+    expect(cover()).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'a failed picture of the page',
+      { type: 'resourceError', isMainFrame: false, code: -1, description: 'x', url: '' },
+    ],
+    ['a progress report', { type: 'progress', value: 10 }],
+  ])('%s does not keep the page from being shown', (_, data) => {
+    const frame = startPage()!;
+    fromPage(frame, data);
+    expect(early().show()).toBe(true);
+  });
+
+  it("tells when the page's document is parsed: its bridge's report at DOMContentLoaded, or its load", () => {
+    const frame = startPage()!;
+    const calls: string[] = [];
+    early().whenContentLoaded(() => calls.push('first'));
+    fromPage(frame, { type: 'progress', value: 10 });
+    // From another window or origin, nothing counts.
+    fromPage(frame, { type: 'progress', value: 70 }, 'http://elsewhere.example');
+    fromPage(frame, { type: 'progress', value: 70 }, PAGE, window);
+    expect(calls).toEqual([]);
+    fromPage(frame, { type: 'progress', value: 70 });
+    expect(calls).toEqual(['first']);
+    fromPage(frame, { type: 'progress', value: 100 });
+    frame.dispatchEvent(new Event('load'));
+    early().whenContentLoaded(() => calls.push('later'));
+    expect(calls).toEqual(['first', 'later']);
+  });
+
+  it('a frame that loads without a word from its bridge is parsed too', () => {
+    const frame = startPage()!;
+    const calls: string[] = [];
+    early().whenContentLoaded(() => calls.push('loaded'));
+    frame.dispatchEvent(new Event('load'));
+    expect(calls).toEqual(['loaded']);
   });
 });
 

@@ -20,6 +20,10 @@ export interface EarlyFrame {
   readonly dropped: number;
   /** Stops holding and hands over what the page posted so far, in order. */
   release(): unknown[];
+  /** Takes the cover away so that the page is seen where it is; false when the page failed or it is gone already. */
+  show?(): boolean;
+  /** Calls `listener` once the page's document has been parsed (at once when it has been). */
+  whenContentLoaded?(listener: () => void): void;
 }
 
 /** The name the start script gives its frame on the window. */
@@ -31,6 +35,11 @@ export interface FrameWanted {
   origin: string;
   channels: readonly string[];
   sandbox: string;
+}
+
+/** The early frame where the start script left it, not taken; null when there is none. */
+export function peekEarlyFrame(win: Window = window): EarlyFrame | null {
+  return (win as unknown as Record<string, EarlyFrame | undefined>)[EARLY_FRAME_GLOBAL] ?? null;
 }
 
 /** Takes the early frame off the window, so that only one load can have it. */
