@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { BenchContext } from './context';
-import type { Section } from './report';
+import { ratioOfMedians, type Section } from './report';
 import { type RunningServer, startServer } from '../e2e/serverProcess';
 import { serveSameSiteFrame, writeBareFrame } from './bareFrame';
 import { type Shown, timeToScreen } from './screenShown';
@@ -190,7 +190,29 @@ export default async function benchFirstPaint(ctx: BenchContext): Promise<Sectio
     app: onScreen(app),
     baseline: onScreen(baseline),
   });
+  const ratio = (app: Shown[], baseline: Shown[]) => ratioOfMedians(onScreen(app), onScreen(baseline));
+  const floor = (frame: Shown[], page: Shown[]) => `a bare cross-site frame: ${ratio(frame, page).toFixed(2)}`;
   return {
+    figures: [
+      {
+        measure: `${P} cold, station page on screen, app ÷ page alone`,
+        value: ratio(phone.app[0]!, phone.page[0]!),
+        goal: { at: 'most', limit: 1.3 },
+        floor: floor(phone.crossSiteFrame[0]!, phone.page[0]!),
+      },
+      {
+        measure: `${P} second start in a new tab, app ÷ page alone`,
+        value: ratio(phoneNewTab.app[1]!, phoneNewTab.page[1]!),
+        goal: { at: 'most', limit: 1.2 },
+        floor: floor(phoneNewTab.crossSiteFrame[1]!, phoneNewTab.page[1]!),
+      },
+      {
+        measure: `${D} cold, app ÷ a bare cross-site frame`,
+        value: ratio(desktop.app[0]!, desktop.crossSiteFrame[0]!),
+        goal: { at: 'most', limit: 1.1 },
+        floor: '1: the frame alone',
+      },
+    ],
     id: 'first-paint',
     title: 'Shell overhead: the station page on screen',
     rows: [

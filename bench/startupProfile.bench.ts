@@ -251,6 +251,15 @@ export default async function benchStartupProfile(ctx: BenchContext): Promise<Se
   const appScripts = apps.desktop.map((a) => a.evaluation.scripts);
   const bareScripts = bares.map((b) => b.scripts);
   return {
+    figures: [
+      {
+        measure: "the app's own script before the station page is on screen, over a minimal Expo build (desktop model)",
+        value: median(appScripts) - median(bareScripts),
+        unit: 'ms',
+        goal: { at: 'most', limit: 20 },
+        floor: '0: the framework alone',
+      },
+    ],
     id: 'startup-profile',
     title: 'Start-up profile: script before the station page is on screen, and where a cold start goes',
     rows: [
