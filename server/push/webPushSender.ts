@@ -34,7 +34,7 @@ import webpush from 'web-push';
 import { EncryptPool, WorkerGone, type EncryptedRequest, type EncryptJob } from './encryptPool';
 import type { VapidKeys } from './vapidKeys';
 import type { FanoutStore, FanoutTarget } from './store/fanoutStore';
-import type { WebPushTarget } from './store/pushStore';
+import type { WebPushTarget } from './store/types';
 
 export interface WebPushSenderOptions {
   keys: VapidKeys;

@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 import sqlite from 'node-sqlite3-wasm';
 
 import { tempTree } from './support/server';
-import { type NewMessage, SqlitePushTables } from '../push/store/pushStore';
+import { SqlitePushTables } from '../push/store/pushStore';
+import type { NewMessage } from '../push/store/types';
 
 const TOPIC = 'topic_14837';
 const LONG = 28 * 86_400_000;

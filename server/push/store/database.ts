@@ -25,6 +25,37 @@ export type Row = Record<string, number | bigint | string | Uint8Array | null>;
 export type Values = (number | string | null)[];
 
 const SCHEMA_VERSION = 4;
+/** The Web Push fan-outs' tables: in a new file's schema, and what version 3 gains. */
+const FANOUT_TABLES = `
+-- The Web Push fan-out of a message, while it lasts (until it is done or its time to live ends): its topic's
+-- subscriptions are taken a page at a time past \`cursor\` (a registration id; -1 once all were taken), and those
+-- taken but not yet done wait in fanout_targets. \`remaining\`: what it still has to send, for the bound of pending work.
+CREATE TABLE fanouts (
+  message_id INTEGER PRIMARY KEY,
+  topic_id INTEGER NOT NULL,
+  payload TEXT NOT NULL,
+  collapse_key TEXT,
+  expires_at INTEGER NOT NULL,
+  -- When it ends unfinished: its time to live's end, but never before its first requests had a minute to go out
+  -- (a message of a time to live of 0 is for now or never: tried once, never again).
+  deadline INTEGER NOT NULL,
+  cursor INTEGER NOT NULL DEFAULT 0,
+  remaining INTEGER NOT NULL
+);
+CREATE INDEX fanouts_deadline ON fanouts (deadline);
+-- The fan-outs with subscriptions still to take, oldest first; those waiting only for retries are not read past.
+CREATE INDEX fanouts_open ON fanouts (message_id) WHERE cursor >= 0;
+-- claimed: taken by the sender (in flight); a claim left by a server that stopped is given back at the next start.
+CREATE TABLE fanout_targets (
+  message_id INTEGER NOT NULL REFERENCES fanouts (message_id) ON DELETE CASCADE,
+  registration_id INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER NOT NULL,
+  claimed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (message_id, registration_id)
+) WITHOUT ROWID;
+CREATE INDEX fanout_targets_due ON fanout_targets (claimed, due_at);
+`;
 const SCHEMA = `
 CREATE TABLE registrations (
   id INTEGER PRIMARY KEY,
@@ -77,35 +108,7 @@ CREATE TABLE web_push (
   failures INTEGER NOT NULL DEFAULT 0,
   refusals INTEGER NOT NULL DEFAULT 0
 );
--- The Web Push fan-out of a message, while it lasts (until it is done or its time to live ends): its topic's
--- subscriptions are taken a page at a time past \`cursor\` (a registration id; -1 once all were taken), and those
--- taken but not yet done wait in fanout_targets. \`remaining\`: what it still has to send, for the bound of pending work.
-CREATE TABLE fanouts (
-  message_id INTEGER PRIMARY KEY,
-  topic_id INTEGER NOT NULL,
-  payload TEXT NOT NULL,
-  collapse_key TEXT,
-  expires_at INTEGER NOT NULL,
-  -- When it ends unfinished: its time to live's end, but never before its first requests had a minute to go out
-  -- (a message of a time to live of 0 is for now or never: tried once, never again).
-  deadline INTEGER NOT NULL,
-  cursor INTEGER NOT NULL DEFAULT 0,
-  remaining INTEGER NOT NULL
-);
-CREATE INDEX fanouts_deadline ON fanouts (deadline);
--- The fan-outs with subscriptions still to take, oldest first; those waiting only for retries are not read past.
-CREATE INDEX fanouts_open ON fanouts (message_id) WHERE cursor >= 0;
--- claimed: taken by the sender (in flight); a claim left by a server that stopped is given back at the next start.
-CREATE TABLE fanout_targets (
-  message_id INTEGER NOT NULL REFERENCES fanouts (message_id) ON DELETE CASCADE,
-  registration_id INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  due_at INTEGER NOT NULL,
-  claimed INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (message_id, registration_id)
-) WITHOUT ROWID;
-CREATE INDEX fanout_targets_due ON fanout_targets (claimed, due_at);
-`;
+${FANOUT_TABLES}`;
 
 /** What takes a file of each older schema version to the next one. */
 const MIGRATIONS: Record<number, string> = {
@@ -127,35 +130,7 @@ ALTER TABLE web_push ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE web_push ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
 `,
   3: `
--- The Web Push fan-out of a message, while it lasts (until it is done or its time to live ends): its topic's
--- subscriptions are taken a page at a time past \`cursor\` (a registration id; -1 once all were taken), and those
--- taken but not yet done wait in fanout_targets. \`remaining\`: what it still has to send, for the bound of pending work.
-CREATE TABLE fanouts (
-  message_id INTEGER PRIMARY KEY,
-  topic_id INTEGER NOT NULL,
-  payload TEXT NOT NULL,
-  collapse_key TEXT,
-  expires_at INTEGER NOT NULL,
-  -- When it ends unfinished: its time to live's end, but never before its first requests had a minute to go out
-  -- (a message of a time to live of 0 is for now or never: tried once, never again).
-  deadline INTEGER NOT NULL,
-  cursor INTEGER NOT NULL DEFAULT 0,
-  remaining INTEGER NOT NULL
-);
-CREATE INDEX fanouts_deadline ON fanouts (deadline);
--- The fan-outs with subscriptions still to take, oldest first; those waiting only for retries are not read past.
-CREATE INDEX fanouts_open ON fanouts (message_id) WHERE cursor >= 0;
--- claimed: taken by the sender (in flight); a claim left by a server that stopped is given back at the next start.
-CREATE TABLE fanout_targets (
-  message_id INTEGER NOT NULL REFERENCES fanouts (message_id) ON DELETE CASCADE,
-  registration_id INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  due_at INTEGER NOT NULL,
-  claimed INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (message_id, registration_id)
-) WITHOUT ROWID;
-CREATE INDEX fanout_targets_due ON fanout_targets (claimed, due_at);
-`,
+${FANOUT_TABLES}`,
 };
 
 /**

@@ -17,7 +17,7 @@
  * The interface is asynchronous so that a shared store can stand in; this one
  * does its work on the SQLite file at once, in the turn's transaction.
  */
-import type { WebPushTarget } from './pushStore';
+import type { WebPushTarget } from './types';
 import type { Database, Row } from './database';
 
 /** A message's fan-out, as it is begun with the message. */

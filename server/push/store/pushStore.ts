@@ -24,18 +24,6 @@ import type {
   WebPushTarget,
 } from './types';
 
-export type {
-  Acknowledgement,
-  AddedMessage,
-  NewMessage,
-  Registration,
-  StoredMessage,
-  SubscriptionState,
-  SweepResult,
-  WebPushSubscription,
-  WebPushTarget,
-} from './types';
-
 /** One topic's share of a batch of messages being stored. */
 interface TopicBatch {
   topicId: number;
