@@ -52,10 +52,11 @@ const DELAY_MS = 50;
 const GOAL_MS = 30_000;
 const GOAL_SEND_P99_MS = 100;
 /**
- * A run ends when every subscription was accepted, after this long without a new acceptance (longer than a
- * sender's backoff between retries should ever be), or at the limit.
+ * A run ends when every subscription was accepted, after this long without a new acceptance, or at the limit.
+ * The sender's wait grows with each 429 in a row: one in 100,000 subscriptions meets five in a row at a tenth
+ * answered 429, and its next wait is some tens of seconds: the window is long enough for a few more.
  */
-const STALL_MS = Number(process.env.BENCH_WEBPUSH_STALL_MS ?? 30_000);
+const STALL_MS = Number(process.env.BENCH_WEBPUSH_STALL_MS ?? 120_000);
 const LIMIT_MS = Number(process.env.BENCH_WEBPUSH_LIMIT_MS ?? 240_000);
 const POLL_MS = 200;
 /** The other sender: one message at a time to a topic of its own, this often. */
