@@ -316,13 +316,24 @@ export class Connections {
   private readonly flush = (): void => {
     const flushing = this.flushing;
     this.flushing = [];
+    // The sockets of a topic get the same frames in a turn: those are joined once, and the one buffer goes to each.
+    let joinedFrames: Buffer[] | null = null;
+    let joined: Buffer | null = null;
     for (const state of flushing) {
       const frames = state.outgoing;
       state.outgoing = [];
       state.outgoingBytes = 0;
       // Nothing after a close frame, which ws writes as soon as either side closes.
       if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) continue;
-      state.transport.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+      if (frames.length === 1) {
+        state.transport.write(frames[0]!);
+        continue;
+      }
+      if (!joinedFrames || !sameFrames(joinedFrames, frames)) {
+        joinedFrames = frames;
+        joined = Buffer.concat(frames);
+      }
+      state.transport.write(joined!);
     }
     const after = this.afterFlush;
     this.afterFlush = [];
@@ -428,4 +439,11 @@ export class Connections {
   all(): WebSocket[] {
     return [...this.sockets.keys()];
   }
+}
+
+/** Whether two lists hold the same frames (the same buffers), in the same order. */
+function sameFrames(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -74,7 +74,8 @@ export class DeliveryLog {
       if (entry.acknowledgedBy.has(registrationId)) return;
       entry.acknowledgedBy.add(registrationId);
       this.remembered++;
-      this.forgetOldestInstances(entry);
+      // Every id of every acknowledgement comes here: the walk over the entries only once past the bound.
+      if (this.remembered > this.maxRemembered) this.forgetOldestInstances(entry);
     }
     entry.acknowledged++;
   }

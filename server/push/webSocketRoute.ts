@@ -23,6 +23,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import { clientAddress } from '../http/clientAddress';
 import { refused } from '../refusals';
+import { ackIds } from './ackFrame';
 import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import type { Connections } from './connections';
@@ -31,7 +32,6 @@ import { addressKey, type RateLimit } from './rateLimit';
 import type { FailureLog } from './pushErrors';
 import {
   CLIENT_PATH,
-  isObject,
   MAX_ACK_IDS,
   pathOf,
   PUSH_PROTOCOL,
@@ -108,20 +108,8 @@ export function createWebSocketRoute(options: WebSocketRouteOptions): WebSocketR
     socket.on('pong', () => connections.heard(socket));
     socket.on('message', (data) => {
       connections.heard(socket);
-      let frame: unknown;
-      try {
-        frame = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (!isObject(frame) || frame.type !== 'ack' || !Array.isArray(frame.ids)) return;
-      // A frame per 100 messages and app, at every message of a busy topic: one pass, no copies.
-      const given = frame.ids as unknown[];
-      const ids: number[] = [];
-      for (let i = 0; i < given.length && i < MAX_ACK_IDS; i++) {
-        const id = Number(given[i]);
-        if (Number.isSafeInteger(id)) ids.push(id);
-      }
+      const ids = ackIds(Buffer.isBuffer(data) ? data : Buffer.from(String(data)), MAX_ACK_IDS);
+      if (ids === null) return;
       connections.acknowledge(socket, ids);
       for (const id of ids) deliveries.acknowledged(id, registration.id);
     });

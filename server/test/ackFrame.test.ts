@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ackIds } from '../push/ackFrame';
+
+/** What the frame means as JSON: the reading the byte-level one must agree with. */
+function asJson(text: string, max: number): number[] | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
+  const { type, ids } = frame as { type?: unknown; ids?: unknown };
+  if (type !== 'ack' || !Array.isArray(ids)) return null;
+  return ids
+    .slice(0, max)
+    .map(Number)
+    .filter((id) => Number.isSafeInteger(id));
+}
+
+describe('acknowledgement frames', () => {
+  const cases: [string, string, number[] | null][] = [
+    [
+      'as the app writes them',
+      '{"type":"ack","ids":["178000000000001","178000000000002"]}',
+      [178000000000001, 178000000000002],
+    ],
+    ['as numbers', '{"type":"ack","ids":[5,0,17]}', [5, 0, 17]],
+    ['none', '{"type":"ack","ids":[]}', []],
+    ['strings with leading zeros', '{"type":"ack","ids":["007"]}', [7]],
+    ['a bare number with a leading zero: no JSON', '{"type":"ack","ids":[07]}', null],
+    ['an empty element', '{"type":"ack","ids":[1,,2]}', null],
+    ['a trailing comma', '{"type":"ack","ids":[1,]}', null],
+    ['an unclosed string', '{"type":"ack","ids":["1]}', null],
+    ['spaces, read as JSON', '{ "type": "ack", "ids": [ 1, "2" ] }', [1, 2]],
+    ['other keys first', '{"ids":[3],"type":"ack"}', [3]],
+    [
+      'ids that are no whole numbers, left out',
+      '{"type":"ack","ids":["a1",1.5,-2,"",null,9007199254740993,4]}',
+      [-2, 0, 0, 4],
+    ],
+    [
+      'sixteen digits, through JSON',
+      '{"type":"ack","ids":["9007199254740991","9007199254740992"]}',
+      [9007199254740991],
+    ],
+    ['another type', '{"type":"hello","ids":[1]}', null],
+    ['ids that are no list', '{"type":"ack","ids":"1"}', null],
+    ['no JSON', '{"type":"ack","ids":[1]', null],
+    ['something after it', '{"type":"ack","ids":[1]}x', null],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`reads ${name}`, () => {
+      assert.deepEqual(ackIds(Buffer.from(text), 200), expected);
+      assert.deepEqual(ackIds(Buffer.from(text), 200), asJson(text, 200));
+    });
+  }
+
+  it('takes at most the bound, and still refuses a frame that is no JSON past it', () => {
+    const ids = Array.from({ length: 250 }, (_, i) => String(178000000000000 + i));
+    const frame = JSON.stringify({ type: 'ack', ids });
+    assert.deepEqual(ackIds(Buffer.from(frame), 200), ids.slice(0, 200).map(Number));
+    assert.equal(ackIds(Buffer.from(frame.replace(/\]\}$/, ',]}')), 200), null);
+  });
+});
