@@ -202,18 +202,21 @@ test.describe('the staff console', () => {
       registrationId: worker.registrationId,
       data: endpoint.received.find((r) => r.path === '/closed-app')!.plaintext,
     });
-    const [sw] = closedContext.serviceWorkers();
+    // The worker may have been stopped while idle and started again for the push: read from the newest one.
     await expect
       .poll(() =>
-        sw!.evaluate(async () =>
-          (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map(
-            (n) => ({
+        closedContext
+          .serviceWorkers()
+          .at(-1)!
+          .evaluate(async () =>
+            (
+              await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()
+            ).map((n) => ({
               title: n.title,
               body: n.body,
               icon: new URL(n.icon).pathname,
-            }),
+            })),
           ),
-        ),
       )
       .toEqual([{ title: 'Começa o programa', body: 'Ao vivo com a equipe de esportes', icon: '/icons/icon-192.png' }]);
 
