@@ -10,7 +10,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { join } from 'node:path';
 
+import { stationFromEnv } from '../config/station';
 import type { ServerPorts } from '../e2e/serverProcess';
+import { STATION_FRAME_SANDBOX } from '../src/platform/webview/frameSandbox';
 
 const ROOT = join(import.meta.dirname, 'out', 'bare-frame');
 
@@ -18,8 +20,8 @@ function bareFrameHtml(src: string): string {
   return (
     '<!DOCTYPE html><html><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    '<style>html,body{height:100%;margin:0;background:#171815}iframe{border:0;display:block;width:100%;height:100%}</style>' +
-    `</head><body><iframe sandbox="allow-scripts allow-same-origin allow-forms" referrerpolicy="no-referrer" src="${src}"></iframe></body></html>`
+    `<style>html,body{height:100%;margin:0;background:${stationFromEnv().barColor}}iframe{border:0;display:block;width:100%;height:100%}</style>` +
+    `</head><body><iframe sandbox="${STATION_FRAME_SANDBOX}" referrerpolicy="no-referrer" src="${src}"></iframe></body></html>`
   );
 }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { stationFromEnv, stationPagePath } from '../config/station';
 import { startServer } from '../e2e/serverProcess';
 import { type BrowserModel, launchBrowser } from './browsers';
 import type { BenchContext } from './context';
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   const ctx: BenchContext = {
     browser,
     server,
-    pageUrl: `http://127.0.0.1:${server.ports.page}/configs/index.php?id=14837`,
+    pageUrl: `http://127.0.0.1:${server.ports.page}${stationPagePath(stationFromEnv())}`,
     runs: Number(process.env.BENCH_RUNS ?? 20),
     browserOf: (model: BrowserModel) =>
       model === 'desktop' ? Promise.resolve(browser) : (phone ??= launchBrowser('phone')),
