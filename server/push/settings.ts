@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { pushProjectFromEnv } from '../../config/pushOptions';
+import { defaultEncryptionWorkers } from './encryptPool';
 import { resolveSendToken, type SendTokenSource } from './sendToken';
 import { resolveVapidKeys, stateFolder, type VapidKeys, type VapidSource } from './vapidKeys';
 
@@ -28,7 +29,7 @@ export interface PushSettings {
   socketsPerAddress: number;
   /** PUSH_WEBPUSH_MAX_PENDING: Web Push requests still to make over all messages, past which a send is refused (429). */
   maxPendingWebPush: number;
-  /** PUSH_WEBPUSH_WORKERS: worker threads that encrypt Web Push requests; 0, the main thread does. */
+  /** PUSH_WEBPUSH_WORKERS: worker threads that encrypt Web Push requests; 0, the main thread does; unset, a few. */
   webPushWorkers: number;
 }
 
@@ -56,7 +57,7 @@ function count(env: Env, name: string, fallback: number): number {
 
 function workers(raw: string | undefined): number {
   const text = raw?.trim();
-  if (!text) return 0;
+  if (!text) return defaultEncryptionWorkers();
   if (!/^\d{1,2}$/.test(text) || Number(text) > 16)
     throw new Error('PUSH_WEBPUSH_WORKERS must be a whole number from 0 to 16');
   return Number(text);

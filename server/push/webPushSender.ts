@@ -276,6 +276,20 @@ export class WebPushSender {
     this.idle.clear();
   }
 
+  private async encryptOnPool(pool: EncryptPool, job: EncryptJob): Promise<EncryptedRequest> {
+    try {
+      return await pool.encrypt(job);
+    } catch (error) {
+      // A lost worker is not the job's fault, and a pool whose workers cannot start would hold every request:
+      // the main thread does it, unless the sender is stopping.
+      if (error instanceof WorkerGone && !this.closed) {
+        if (pool.broken) this.note('encrypted on the main thread (encryption workers cannot be started)');
+        return encrypt(job);
+      }
+      throw error;
+    }
+  }
+
   private isIdle(): boolean {
     return this.closed || (this.inFlight === 0 && this.buffer.length === 0 && !this.claiming && !this.mayHaveWork);
   }
@@ -460,7 +474,7 @@ export class WebPushSender {
     let what = '';
     let request: EncryptedRequest | null = null;
     try {
-      request = this.pool ? await this.pool.encrypt(job) : encrypt(job);
+      request = this.pool ? await this.encryptOnPool(this.pool, job) : encrypt(job);
       // Signed here once per push service origin (vapidAuthorization).
       request.headers.Authorization = this.vapidAuthorization(request.endpoint);
     } catch (error) {

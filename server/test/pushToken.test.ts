@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { defaultEncryptionWorkers } from '../push/encryptPool';
 import { readOrCreateTokenFile, resolveSendToken, senderToken, sendTokenCheck, sendTokenFile } from '../push/sendToken';
 import { describePushSettings, loadPushSettings } from '../push/settings';
 import { resolveVapidKeys } from '../push/vapidKeys';
@@ -196,10 +197,13 @@ describe('loadPushSettings', () => {
     };
     const defaults = loadPushSettings(state);
     assert.equal(defaults.maxPendingWebPush, 2_000_000);
-    assert.equal(defaults.webPushWorkers, 0);
+    assert.equal(defaults.webPushWorkers, defaultEncryptionWorkers());
     const set = loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: ' 5000 ', PUSH_WEBPUSH_WORKERS: '3' });
     assert.equal(set.maxPendingWebPush, 5000);
     assert.equal(set.webPushWorkers, 3);
+    assert.equal(loadPushSettings({ ...state, PUSH_WEBPUSH_WORKERS: '0' }).webPushWorkers, 0);
+    // A few workers, but the main thread keeps a core of its own.
+    assert.deepEqual([1, 2, 3, 5, 64].map(defaultEncryptionWorkers), [0, 1, 2, 4, 4]);
     for (const bad of ['0', '-1', '1e6', 'many', '1000000000'])
       assert.throws(
         () => loadPushSettings({ ...state, PUSH_WEBPUSH_MAX_PENDING: bad }),
