@@ -28,6 +28,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 
 import { type RunningServer, type ServerPorts, startServer } from '../e2e/serverProcess';
+import { defaultEncryptionWorkers } from '../server/push/encryptPool';
 import { SqlitePushTables } from '../server/push/store/pushStore';
 import { DEFAULT_CONCURRENCY } from '../server/push/webPushSender';
 import type { BenchContext } from './context';
@@ -442,7 +443,7 @@ export default async function benchPushWebPush(ctx: BenchContext): Promise<Secti
       `web-push's sendNotification in a loop of its own process, ${CONCURRENCY} requests in flight on keep-alive connections, no retries.`,
       `Meanwhile another sender sends to a topic of its own, one message at a time every ${OTHER_EVERY_MS} ms; its baseline is`,
       `${OTHER_IDLE_SENDS} of the same sends just before the message, to the same server idle. One message per case (n = 1).`,
-      `The server's encryption workers (PUSH_WEBPUSH_WORKERS): ${process.env.BENCH_WEBPUSH_WORKERS ?? 'its default'}.`,
+      `The server's encryption workers (PUSH_WEBPUSH_WORKERS): ${process.env.BENCH_WEBPUSH_WORKERS ?? `${defaultEncryptionWorkers()}, its default`}.`,
       `Goals: every subscription accepted once, within ${GOAL_MS / 1000} s (${Math.ceil(AUDIENCE / (GOAL_MS / 1000))}/s), and the other sender's p99 under ${GOAL_SEND_P99_MS} ms.`,
       `The bare loop: ${loop.status.distinct} of ${AUDIENCE} accepted in ${seconds(loop.allMs)} (${loop.rate.toFixed(0)}/s), ${loop.failed} failed, ${loop.status.duplicates} twice.`,
       `The fan-out message's own answer: ${[plain, limited, restarted, killed].map((o) => `${o.name} ${o.answerMs.toFixed(0)} ms`).join(', ')}.`,
