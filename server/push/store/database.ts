@@ -181,8 +181,12 @@ export class Database {
       );
     }
     try {
+      // One server per file (the owner claim above): the file stays locked while it is open, so that a commit takes
+      // no lock and unlock of its own, and its log is written ahead (WAL): a commit appends the pages it changed,
+      // where a rollback journal wrote each page twice and cut the journal again. Without shared memory, which
+      // only an exclusive lock lets SQLite do without. A killed server's log is taken up by the next start.
       this.db.exec(
-        'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;',
+        'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA journal_size_limit = 16777216; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;',
       );
       if (maxBytes !== undefined) {
         const pageSize = Number(this.db.get('PRAGMA page_size')?.page_size ?? 4096);
