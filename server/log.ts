@@ -31,30 +31,9 @@ export function parseLogFormat(value: string): LogFormat | null {
   return v === 'text' || v === 'json' ? v : null;
 }
 
-const streamOf = (level: Level): NodeJS.WriteStream => (level === 'info' ? process.stdout : process.stderr);
-
-/**
- * The lines of one message, written to the process's output: those that go to the same stream one after the other
- * leave in one write (a turn's sends are one message of a line each, and a write to a pipe is a system call).
- */
-function standardOutput(): { add: (line: string, level: Level) => void; end: () => void } {
-  let lines: string[] = [];
-  let stream: NodeJS.WriteStream | null = null;
-  const end = (): void => {
-    if (stream && lines.length > 0) stream.write(`${lines.join('\n')}\n`);
-    lines = [];
-    stream = null;
-  };
-  return {
-    add: (line, level) => {
-      const to = streamOf(level);
-      if (to !== stream) end();
-      stream = to;
-      lines.push(line);
-    },
-    end,
-  };
-}
+const defaultWrite = (line: string, level: Level): void => {
+  (level === 'info' ? process.stdout : process.stderr).write(`${line}\n`);
+};
 
 /** The level of a plain message, from how the server's parts word their faults and refusals. */
 export function levelOf(message: string): Level {
@@ -69,44 +48,35 @@ export function levelOf(message: string): Level {
 }
 
 export function createLogger(options: LoggerOptions): Logger {
-  const write = options.write;
+  const write = options.write ?? defaultWrite;
   const now = options.now ?? (() => new Date());
   const secrets = (options.secrets ?? []).filter((s) => s.length >= 8);
   const redact = (text: string): string => {
     let out = text;
-    for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+    for (const secret of secrets) out = out.split(secret).join('[redacted]');
     // A bearer credential quoted in a message (a request's headers) is never shown, known or not.
     return out.replace(/(Bearer\s+)[^\s"',]+/gi, '$1[redacted]');
   };
-  const output = () => (write ? { add: write, end: () => {} } : standardOutput());
-  const format = (time: string, level: Level, part: string, fields?: Record<string, unknown>): string => {
-    const text = redact(part);
-    if (options.format === 'json') {
-      const extra = fields ? (JSON.parse(redact(JSON.stringify(fields))) as Record<string, unknown>) : {};
-      return JSON.stringify({ time, level, msg: text, ...extra });
-    }
-    const extra = fields ? ` ${redact(JSON.stringify(fields))}` : '';
-    return `${time} ${level.toUpperCase().padEnd(5)} ${text}${extra}`;
-  };
   const emit = (level: Level, message: string, fields?: Record<string, unknown>): void => {
     const time = now().toISOString();
-    const out = output();
-    for (const part of message.split('\n')) if (part !== '') out.add(format(time, level, part, fields), level);
-    out.end();
+    for (const part of message.split('\n')) {
+      if (part === '') continue;
+      const text = redact(part);
+      if (options.format === 'json') {
+        const extra = fields ? (JSON.parse(redact(JSON.stringify(fields))) as Record<string, unknown>) : {};
+        write(JSON.stringify({ time, level, msg: text, ...extra }), level);
+      } else {
+        const extra = fields ? ` ${redact(JSON.stringify(fields))}` : '';
+        write(`${time} ${level.toUpperCase().padEnd(5)} ${text}${extra}`, level);
+      }
+    }
   };
   return {
     info: (message, fields) => emit('info', message, fields),
     warn: (message, fields) => emit('warn', message, fields),
     error: (message, fields) => emit('error', message, fields),
     line: (message) => {
-      const time = now().toISOString();
-      const out = output();
-      for (const part of message.split('\n')) {
-        if (part === '') continue;
-        const level = levelOf(part);
-        out.add(format(time, level, part), level);
-      }
-      out.end();
+      for (const part of message.split('\n')) if (part) emit(levelOf(part), part);
     },
   };
 }

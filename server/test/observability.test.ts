@@ -45,43 +45,6 @@ describe('log lines', () => {
     });
   });
 
-  it("leave the process in one write per run of lines to the same stream, in the message's order", () => {
-    const writes: { to: string; text: string }[] = [];
-    const original = { out: process.stdout.write, err: process.stderr.write };
-    const keep = (to: string) => ((text: string) => writes.push({ to, text }) > 0) as typeof process.stdout.write;
-    process.stdout.write = keep('out');
-    process.stderr.write = keep('err');
-    try {
-      const logger = createLogger({ format: 'text', now: () => new Date('2026-12-21T03:00:00.000Z') });
-      logger.line(
-        [
-          'push: message 1 to topic news, delivered to 2 connected app(s)',
-          'push: message 2 to topic news, delivered to 2 connected app(s)',
-          '',
-          'push: message 3 to topic news, delivered to 2 connected app(s); 1 older message(s) of it over the bound of 100 pending dropped',
-          'push: message 4 to topic news, delivered to 2 connected app(s)',
-        ].join('\n'),
-      );
-      logger.info('one\ntwo');
-    } finally {
-      process.stdout.write = original.out;
-      process.stderr.write = original.err;
-    }
-    const at = '2026-12-21T03:00:00.000Z';
-    assert.deepEqual(writes, [
-      {
-        to: 'out',
-        text: `${at} INFO  push: message 1 to topic news, delivered to 2 connected app(s)\n${at} INFO  push: message 2 to topic news, delivered to 2 connected app(s)\n`,
-      },
-      {
-        to: 'err',
-        text: `${at} WARN  push: message 3 to topic news, delivered to 2 connected app(s); 1 older message(s) of it over the bound of 100 pending dropped\n`,
-      },
-      { to: 'out', text: `${at} INFO  push: message 4 to topic news, delivered to 2 connected app(s)\n` },
-      { to: 'out', text: `${at} INFO  one\n${at} INFO  two\n` },
-    ]);
-  });
-
   it('never show the send token or a bearer credential', () => {
     const { logger, lines } = capture('json', ['the-send-token-0123456789']);
     logger.line('push: GET /v1/x?key=the-send-token-0123456789 failed');

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -168,40 +167,6 @@ describe('the push store', () => {
       assert.deepEqual(pendingBodies(store, id, 10), [message(5).body, message(6).body]);
     } finally {
       store.close();
-    }
-  });
-
-  it('keeps its write-ahead log within its bound while it is written and read, turn after turn', async () => {
-    const tree = await tempTree({});
-    const file = path.join(tree.dir, 'push.sqlite');
-    const store = new SqlitePushTables(file, 100);
-    try {
-      const { id, token } = await committed(store, () => store.register(null, 0));
-      await committed(store, () => store.subscribe(id, TOPIC));
-      const filler = 'x'.repeat(4000);
-      for (let n = 0; n < 3000; n++) {
-        // The reads of a send (its registration, its topic) between the writes, as the service makes them.
-        assert.ok(store.findRegistration(token));
-        await committed(store, () =>
-          store.addMessages([
-            {
-              target: { topic: TOPIC },
-              body: JSON.stringify({ n, filler }),
-              collapseKey: null,
-              expiresAt: LONG,
-              now: 10,
-            },
-          ]),
-        );
-      }
-      // Some 12 MB went through the log: it is copied into the file every 1,000 pages and starts again.
-      assert.ok(statSync(`${file}-wal`).size < 8 * 1024 * 1024, `${statSync(`${file}-wal`).size} bytes of log`);
-      assert.ok(statSync(file).size > 100 * 4096, `${statSync(file).size} bytes of file`);
-      store.close();
-      assert.ok(!existsSync(`${file}-wal`), 'no log left after the store closed');
-    } finally {
-      store.close();
-      await tree.remove();
     }
   });
 

@@ -181,14 +181,8 @@ export class Database {
       );
     }
     try {
-      // One server per file (the owner claim above): the file stays locked while it is open, so that a commit takes
-      // no lock and unlock of its own, and its log is written ahead (WAL): a commit appends the pages it changed,
-      // where a rollback journal wrote each page twice and cut the journal again. Without shared memory, which
-      // only an exclusive lock lets SQLite do without. A killed server's log is taken up by the next start. The log
-      // is cut back to nothing each time it starts again (every 1,000 pages): room it kept would hide a full disk
-      // until that room ran out, and hold disk that nothing uses.
       this.db.exec(
-        'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA journal_size_limit = 0; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;',
+        'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF; PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000;',
       );
       if (maxBytes !== undefined) {
         const pageSize = Number(this.db.get('PRAGMA page_size')?.page_size ?? 4096);
@@ -245,13 +239,8 @@ export class Database {
     return this.use(sql, (statement) => statement.all(values) as Row[]);
   }
 
-  /**
-   * The first row of a query of one row. Stepped to its end, not left on its first row: a statement left reading
-   * holds its snapshot of the file, and the write-ahead log is then never copied back into the file and grows
-   * without end.
-   */
   get(sql: string, values: Values = []): Row | undefined {
-    return this.use(sql, (statement) => (statement.all(values) as Row[])[0]);
+    return this.use(sql, (statement) => (statement.get(values) as Row | null) ?? undefined);
   }
 
   run(sql: string, values: Values = []): { changes: number; lastInsertRowid: number } {
@@ -372,13 +361,6 @@ export class Database {
       }
     }
     this.statements.clear();
-    try {
-      // Left as a file of its own, with no log beside it: what opens it when the server is not running (a backup's
-      // check, SQLite's own tools) needs neither the lock nor shared memory. The next start writes ahead again.
-      this.db.exec('PRAGMA journal_mode = TRUNCATE');
-    } catch {
-      // The log stays, and the next opening takes it up.
-    }
     this.db.close();
     this.owner?.release();
   }

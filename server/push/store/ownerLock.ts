@@ -13,9 +13,8 @@
  * - an owner on another host (a container sharing the folder) cannot be
  *   asked: its claim holds while it keeps refreshing it.
  *
- * SQLite takes up the log a killed server left (`<file>-wal`: the commits it
- * made, and a half-written one it ignores) when the file is next opened, so
- * taking over loses nothing that was committed.
+ * SQLite rolls back what a killed server left half written (its journal) when
+ * the file is next opened, so taking over loses nothing that was committed.
  */
 import { readFileSync, rmdirSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
