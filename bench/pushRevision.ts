@@ -20,11 +20,12 @@ export function resolveRevision(revision: string): string {
   }).trim();
 }
 
-/** Starts the server of `revision` on `ports` with `env`; stopping it also removes its tree. */
+/** Starts the server of `revision` on `ports` with `env` (and `nodeArgs`); stopping it also removes its tree. */
 export async function startRevisionServer(
   revision: string,
   ports: ServerPorts,
   env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
 ): Promise<RunningServer> {
   const tree = mkdtempSync(path.join(tmpdir(), 'station-revision-'));
   try {
@@ -34,7 +35,7 @@ export async function startRevisionServer(
     });
     execFileSync('tar', ['-x', '-C', tree], { input: archive });
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
-    const server = await startServer(ports, env, tree);
+    const server = await startServer(ports, env, tree, nodeArgs);
     return {
       ...server,
       stop: async () => {

@@ -6,7 +6,7 @@
  * before it.
  */
 import { pushProjectFromEnv } from '../config/pushOptions';
-import type { RunningServer } from '../e2e/serverProcess';
+import { type RunningServer, startServer } from '../e2e/serverProcess';
 import type { BenchContext } from './context';
 import { cpuTimeMs } from './pushChild';
 import { type ListenTo, type Listeners, startListeners } from './pushListeners';
@@ -28,6 +28,20 @@ const DELIVERY_TIMEOUT_MS = 60_000;
 const MIN_ROUNDS = 5;
 const RELAY_SLOT = 0;
 const BEFORE_SLOT = 1;
+const APP_SLOT = 2;
+
+/**
+ * The servers as a station runs them: a production server proxies the station's own site (STATION_HOST, or
+ * STATION_UPSTREAM) and runs no demo station, whose audio is made in the server's process at its start. Here the
+ * station is the shared benchmark server's demo station.
+ */
+const productionEnv = (ctx: BenchContext): Record<string, string> => ({
+  ...LOOPBACK_CLIENTS_ENV,
+  STATION_UPSTREAM: ctx.server.contentUrl,
+});
+
+/** BENCH_PUSH_NODE_ARGS (such as `--cpu-prof --cpu-prof-dir=/tmp/prof`) go to the servers measured: a profile of them. */
+const nodeArgs = (): string[] => process.env.BENCH_PUSH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
 
 interface Side {
   name: string;
@@ -164,14 +178,18 @@ const load = (side: Side) =>
 export default async function benchPushThroughput(ctx: BenchContext): Promise<Section> {
   const beforeRevision = process.env.BENCH_PUSH_BEFORE ? resolveRevision(process.env.BENCH_PUSH_BEFORE) : null;
   const rounds = Math.max(MIN_ROUNDS, ctx.runs);
-  const relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
-  const before = beforeRevision
-    ? await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), LOOPBACK_CLIENTS_ENV)
-    : null;
+  const env = productionEnv(ctx);
   const sides: Side[] = [];
+  let relay: RunningRelay | null = null;
+  let server: RunningServer | null = null;
+  let before: RunningServer | null = null;
   try {
-    sides.push(await appSide(ctx.server, 'app'));
-    sides.push(await bareSide(relay, appSender(ctx.server.appUrl).headers));
+    relay = await startRelay(ctx.sparePorts(RELAY_SLOT).app);
+    server = await startServer(ctx.sparePorts(APP_SLOT), env, undefined, nodeArgs());
+    if (beforeRevision)
+      before = await startRevisionServer(beforeRevision, ctx.sparePorts(BEFORE_SLOT), env, nodeArgs());
+    sides.push(await appSide(server, 'app'));
+    sides.push(await bareSide(relay, appSender(server.appUrl).headers));
     if (before) sides.push(await appSide(before, `app at ${beforeRevision}`));
     await measure(sides, rounds);
   } finally {
@@ -180,7 +198,8 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
       await side.listeners.stop();
     }
     await before?.stop();
-    await relay.stop();
+    await server?.stop();
+    await relay?.stop();
   }
   const [app, bare, earlier] = sides as [Side, Side, Side | undefined];
   const accepted = ratioOfMedians(app.accepted, bare.accepted);
@@ -216,7 +235,8 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
       `keep-alive connections and one request in flight on each; ${rounds} rounds per side, the sides taking turns, after a`,
       `warm-up burst of ${WARM_UP_BURST}. Accepted: sends ÷ time to the last answer. Deliveries: ${BURST} × ${LISTENERS} ÷ time to the last`,
       `delivery at the last client. Server CPU: user + system time of the server process over the burst ÷ ${BURST}.`,
-      'The project server also logs one line per message, and serves the demo stream and station page meanwhile.',
+      'The project servers run as a station runs them, proxying a station of their own (STATION_UPSTREAM, here the demo',
+      'station of the shared benchmark server) instead of making the demo station in their process; each logs one line per message.',
       ...(earlier
         ? [`"${earlier.name}": the server of that revision, started from its own tree in the same run.`]
         : []),

@@ -38,14 +38,16 @@ function pushState(ports: ServerPorts): Record<string, string> {
 
 /**
  * Starts `server/main.ts` with these ports and settings, and waits until the app origin answers;
- * `root` is the tree to run it from (another revision's, in a benchmark), the current folder unless set.
+ * `root` is the tree to run it from (another revision's, in a benchmark), the current folder unless set;
+ * `nodeArgs` go to node before the script (a benchmark's `--cpu-prof`, which NODE_OPTIONS does not take).
  */
 export async function startServer(
   ports: ServerPorts,
   env: Record<string, string> = {},
   root?: string,
+  nodeArgs: readonly string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     ...(root && { cwd: root }),
     env: {
       ...process.env,

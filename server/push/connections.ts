@@ -46,11 +46,74 @@ export interface BacklogEntry {
   live?: boolean;
 }
 
-/** What a socket was sent and has not acknowledged: one record per message, shared by every socket it went to. */
-interface Sent {
+/**
+ * Messages that went out to a socket together, in the order they went: the messages of a topic in one turn are
+ * one run, shared by every socket that got all of them, so that what a socket holds unacknowledged costs it one
+ * entry per turn, not one per message.
+ */
+interface SentRun {
+  ids: number[];
+  topicIds: number[];
+  ordinals: number[];
+  sizes: number[];
+  /** Whether the ids only grow: an id is then found by halving. */
+  ascending: boolean;
+}
+
+/** A socket's part of a run: acknowledgements come in the order the messages went, nearly always. */
+interface Outstanding {
+  run: SentRun;
+  /** The first index not yet acknowledged. */
+  next: number;
+  /** Indexes past `next` acknowledged before it (out of order). */
+  ahead: Set<number> | null;
+}
+
+/** The messages of one topic delivered in this turn, sent to its sockets when the turn ends. */
+interface TopicTurn {
   topicId: number;
-  ordinal: number;
+  run: SentRun;
+  frames: Buffer[];
   bytes: number;
+  /** The frames joined, made once for all the sockets that get every one of them. */
+  joined: Buffer | null;
+  /** Sockets that took every message of the turn, and, per message, those that took it alone. */
+  everyMessage: number;
+  oneByOne: number[] | null;
+  handed: Handed[];
+}
+
+/** How many sockets took a message: known once the turn it was delivered in has been written. */
+export interface Handed {
+  sockets: number;
+}
+
+const newRun = (): SentRun => ({ ids: [], topicIds: [], ordinals: [], sizes: [], ascending: true });
+
+function pushToRun(run: SentRun, id: number, topicId: number, ordinal: number, size: number): void {
+  const last = run.ids.length - 1;
+  if (last >= 0 && run.ids[last]! >= id) run.ascending = false;
+  run.ids.push(id);
+  run.topicIds.push(topicId);
+  run.ordinals.push(ordinal);
+  run.sizes.push(size);
+}
+
+/** Where `id` is in `run` at or past `from`, or -1. */
+function indexInRun(run: SentRun, id: number, from: number): number {
+  const ids = run.ids;
+  if (!run.ascending) return ids.indexOf(id, from);
+  let low = from;
+  let high = ids.length - 1;
+  if (low > high || id < ids[low]! || id > ids[high]!) return -1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = ids[middle]!;
+    if (at === id) return middle;
+    if (at < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
 }
 
 interface SocketState {
@@ -63,9 +126,14 @@ interface SocketState {
   outgoingBytes: number;
   address: string;
   alive: boolean;
-  unacknowledged: Map<number, Sent>;
-  /** The bytes of the unacknowledged messages. */
+  /** What was sent and not acknowledged, in the order it went, from `head` on. */
+  outstanding: Outstanding[];
+  head: number;
+  /** The messages and bytes of what is unacknowledged. */
+  unacknowledgedCount: number;
   unacknowledgedBytes: number;
+  /** The highest id the socket was sent: a message above it cannot be one it has already. */
+  highestSent: number;
   /** What is still to go out of the backlog, oldest first, while there is one. */
   backlog: BacklogEntry[] | null;
   /** Whether the backlog is still being read: what is sent meanwhile waits. */
@@ -81,6 +149,9 @@ export class Connections {
   private acknowledged = new Map<string, Acknowledgement>();
   private flushing: SocketState[] = [];
   private afterFlush: (() => void)[] = [];
+  /** The messages delivered in this turn, by topic, in the order of their first message. */
+  private turns = new Map<number, TopicTurn>();
+  private flushScheduled = false;
   /** Sockets dropped for falling behind, since the start. */
   dropped = 0;
 
@@ -136,8 +207,11 @@ export class Connections {
       outgoingBytes: 0,
       address,
       alive: true,
-      unacknowledged: new Map(),
+      outstanding: [],
+      head: 0,
+      unacknowledgedCount: 0,
       unacknowledgedBytes: 0,
+      highestSent: 0,
       backlog: [],
       backlogIds: new Set(),
       holding: true,
@@ -198,49 +272,112 @@ export class Connections {
     return new Set(this.instances.keys());
   }
 
-  /**
-   * Sends one message, framed by textFrame(), to one socket, at the end of this turn; false when the socket was
-   * dropped for falling behind. The frames go to the connection itself: the server negotiates no extension, and
-   * ws writes each of its own frames (ready, heartbeat, ping, close) at once, so none comes between their bytes.
-   */
-  sendTo(socket: WebSocket, frame: Buffer, messageId: number, topicId: number, ordinal: number): boolean {
-    const state = this.sockets.get(socket);
-    return state ? this.sendToState(state, frame, messageId, { topicId, ordinal, bytes: frame.length }) : false;
+  /** Whether the socket was sent the message, or has it waiting in its backlog. */
+  private has(state: SocketState, messageId: number): boolean {
+    if (state.backlogIds.has(messageId)) return true;
+    if (messageId > state.highestSent) return false;
+    const outstanding = state.outstanding;
+    for (let i = state.head; i < outstanding.length; i++) {
+      const o = outstanding[i]!;
+      const at = indexInRun(o.run, messageId, o.next);
+      if (at >= 0 && !o.ahead?.has(at)) return true;
+    }
+    return false;
   }
 
-  private sendToState(state: SocketState, frame: Buffer, messageId: number, sent: Sent): boolean {
+  /**
+   * Hands one message to a socket, to go out at the end of this turn: 1 when it took it, 0 when it has it already,
+   * -1 when it was dropped for falling behind. `taken` gathers what goes out now, for its unacknowledged messages.
+   */
+  private sendOne(
+    state: SocketState,
+    frame: Buffer,
+    messageId: number,
+    topicId: number,
+    ordinal: number,
+    taken: SentRun,
+  ): 1 | 0 | -1 {
     const socket = state.socket;
-    if (socket.readyState !== socket.OPEN || !state.transport.writable) return false;
-    // Sent already from the store, when the socket connected while the message was being kept.
-    if (state.unacknowledged.has(messageId) || state.backlogIds.has(messageId)) return true;
+    if (socket.readyState !== socket.OPEN || !state.transport.writable) return -1;
+    // Sent already from the store, when the socket connected while the message was being kept: counted there.
+    if (this.has(state, messageId)) return 0;
     if (state.backlog) {
       // Behind what the instance missed, so that it gets everything in order; one that never acknowledges is
       // dropped once that much waits (the store keeps it all).
       if (state.backlog.length >= this.limits.maxUnacknowledged) {
         this.dropped++;
         this.remove(socket, true);
-        return false;
+        return -1;
       }
-      state.backlog.push({ id: messageId, topicId: sent.topicId, ordinal: sent.ordinal, live: true });
+      state.backlog.push({ id: messageId, topicId, ordinal, live: true });
       state.backlogIds.add(messageId);
-      return true;
+      return 1;
     }
-    if (
-      socket.bufferedAmount + state.outgoingBytes > this.limits.maxBufferedBytes ||
-      state.unacknowledged.size >= this.limits.maxUnacknowledged
-    ) {
+    if (this.isBehind(state, 0, taken.ids.length)) {
       this.dropped++;
       this.remove(socket, true);
-      return false;
+      return -1;
     }
-    this.take(state, frame, messageId, sent);
-    return true;
+    pushToRun(taken, messageId, topicId, ordinal, frame.length);
+    this.queue(state, frame);
+    return 1;
   }
 
-  private take(state: SocketState, frame: Buffer, messageId: number, sent: Sent): void {
-    state.unacknowledged.set(messageId, sent);
-    state.unacknowledgedBytes += sent.bytes;
-    this.queue(state, frame);
+  /**
+   * Whether a socket is too far behind to be sent one more message, with `bytes` and `messages` already handed to
+   * it in this turn and not yet counted: its send buffer past the bound, or too much unacknowledged.
+   */
+  private isBehind(state: SocketState, bytes: number, messages: number): boolean {
+    return (
+      state.socket.bufferedAmount + state.outgoingBytes + bytes > this.limits.maxBufferedBytes ||
+      state.unacknowledgedCount + messages >= this.limits.maxUnacknowledged
+    );
+  }
+
+  /** Counts what went out in `run` as unacknowledged by the socket. */
+  private took(state: SocketState, run: SentRun, bytes: number): void {
+    const count = run.ids.length;
+    if (count === 0) return;
+    state.outstanding.push({ run, next: 0, ahead: null });
+    state.unacknowledgedCount += count;
+    state.unacknowledgedBytes += bytes;
+    const last = run.ascending ? run.ids[count - 1]! : Math.max(...run.ids);
+    if (last > state.highestSent) state.highestSent = last;
+  }
+
+  /** Hands a topic's messages of this turn to one of its sockets; false when the socket was dropped for falling behind. */
+  private sendTurn(state: SocketState, turn: TopicTurn): boolean {
+    const socket = state.socket;
+    if (socket.readyState !== socket.OPEN || !state.transport.writable) return false;
+    const run = turn.run;
+    const count = run.ids.length;
+    // The usual case: every message new to the socket, in order, and room for all of them.
+    if (
+      !state.backlog &&
+      run.ascending &&
+      run.ids[0]! > state.highestSent &&
+      !this.isBehind(state, turn.bytes - run.sizes[count - 1]!, count - 1)
+    ) {
+      turn.joined ??= count === 1 ? turn.frames[0]! : Buffer.concat(turn.frames, turn.bytes);
+      this.took(state, run, turn.bytes);
+      this.queue(state, turn.joined);
+      turn.everyMessage++;
+      return true;
+    }
+    // One by one: the socket has a backlog, may have some of them already, or is dropped on the way.
+    const oneByOne = (turn.oneByOne ??= new Array<number>(count).fill(0));
+    const taken = newRun();
+    let bytes = 0;
+    for (let i = 0; i < count; i++) {
+      const before = taken.ids.length;
+      const handed = this.sendOne(state, turn.frames[i]!, run.ids[i]!, turn.topicId, run.ordinals[i]!, taken);
+      // Dropped: what it took of the turn goes nowhere, the socket being closed, and counts as a dropped one's does.
+      if (handed < 0) return false;
+      if (taken.ids.length > before) bytes += run.sizes[i]!;
+      oneByOne[i]! += handed;
+    }
+    this.took(state, taken, bytes);
+    return true;
   }
 
   /**
@@ -265,11 +402,11 @@ export class Connections {
     if (!backlog || state.holding) return;
     while (
       backlog.length > 0 &&
-      state.unacknowledged.size < this.windowMessages &&
+      state.unacknowledgedCount < this.windowMessages &&
       state.unacknowledgedBytes < this.windowBytes
     ) {
       if (state.socket.readyState !== state.socket.OPEN || !state.transport.writable) return;
-      const next = backlog.slice(0, Math.min(backlog.length, this.windowMessages - state.unacknowledged.size));
+      const next = backlog.slice(0, Math.min(backlog.length, this.windowMessages - state.unacknowledgedCount));
       let frames: Map<number, Buffer>;
       try {
         frames = this.framesOf(next.map((e) => e.id));
@@ -280,10 +417,16 @@ export class Connections {
         return;
       }
       let full = false;
+      const taken = newRun();
+      let bytes = 0;
       for (const entry of next) {
         const frame = frames.get(entry.id);
         // One frame always goes, however large, so that a window never stalls.
-        if (frame && state.unacknowledged.size > 0 && state.unacknowledgedBytes + frame.length > this.windowBytes) {
+        if (
+          frame &&
+          state.unacknowledgedCount + taken.ids.length > 0 &&
+          state.unacknowledgedBytes + bytes + frame.length > this.windowBytes
+        ) {
           full = true;
           break;
         }
@@ -291,10 +434,13 @@ export class Connections {
         state.backlogIds.delete(entry.id);
         // Gone from the store meanwhile (expired, or over the bound): nothing to send.
         if (frame) {
-          this.take(state, frame, entry.id, { topicId: entry.topicId, ordinal: entry.ordinal, bytes: frame.length });
+          pushToRun(taken, entry.id, entry.topicId, entry.ordinal, frame.length);
+          bytes += frame.length;
+          this.queue(state, frame);
           if (!entry.live) this.onBacklogSent(entry.id);
         }
       }
+      this.took(state, taken, bytes);
       if (full) break;
     }
     if (backlog.length === 0) state.backlog = null;
@@ -307,13 +453,29 @@ export class Connections {
   }
 
   private queue(state: SocketState, frame: Buffer): void {
-    if (state.outgoing.push(frame) === 1 && this.flushing.push(state) === 1) process.nextTick(this.flush);
+    if (state.outgoing.push(frame) === 1) {
+      this.flushing.push(state);
+      this.scheduleFlush();
+    }
     state.outgoingBytes += frame.length;
   }
 
-  // A burst of sends is committed, and delivered, in one turn: the frames of that turn leave each connection
-  // in one write, instead of one system call (and one trip through the stream) per message and socket.
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    process.nextTick(this.flush);
+  }
+
+  // A burst of sends is committed, and delivered, in one turn: the messages of a topic in that turn go to each of
+  // its sockets together, as one joined buffer and one unacknowledged entry, and the frames of that turn leave each
+  // connection in one write, instead of one system call (and one trip through the stream) per message and socket.
   private readonly flush = (): void => {
+    this.flushScheduled = false;
+    const turns = this.turns;
+    if (turns.size > 0) {
+      this.turns = new Map();
+      for (const turn of turns.values()) this.handTurn(turn);
+    }
     const flushing = this.flushing;
     this.flushing = [];
     // The sockets of a topic get the same frames in a turn: those are joined once, and the one buffer goes to each.
@@ -347,55 +509,124 @@ export class Connections {
     }
   };
 
+  /** Hands a topic's messages of the turn to the sockets subscribed to it now, and counts who took each one. */
+  private handTurn(turn: TopicTurn): void {
+    const members = this.byTopic.get(turn.topicId);
+    if (members) {
+      // A socket dropped on the way leaves these sets while they are walked: a Set's iteration takes a deletion of
+      // the entry it stands on in its stride, and nothing is added meanwhile.
+      for (const instance of members) {
+        for (const socket of instance.sockets) {
+          const state = this.sockets.get(socket);
+          if (state) this.sendTurn(state, turn);
+        }
+      }
+    }
+    const oneByOne = turn.oneByOne;
+    for (let i = 0; i < turn.handed.length; i++) turn.handed[i]!.sockets = turn.everyMessage + (oneByOne?.[i] ?? 0);
+  }
+
   /** Runs `then` once the frames sent so far have been written: at once when none wait. */
   afterWrites(then: () => void): void {
-    if (this.flushing.length === 0) then();
+    if (!this.flushScheduled) then();
     else this.afterFlush.push(then);
   }
 
-  /** Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it; answers how many sockets took it. */
-  deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): number {
-    const members = this.byTopic.get(topicId);
-    if (!members) return 0;
-    const sent: Sent = { topicId, ordinal, bytes: frame.length };
-    let delivered = 0;
-    // A socket dropped on the way leaves these sets while they are walked: a Set's iteration takes a deletion of
-    // the entry it stands on in its stride, and nothing is added meanwhile.
-    for (const instance of members) {
-      for (const socket of instance.sockets) {
-        const state = this.sockets.get(socket);
-        if (state && this.sendToState(state, frame, messageId, sent)) delivered++;
-      }
+  /**
+   * Sends a message of `topicId`, framed by textFrame(), to every connected instance subscribed to it when this turn
+   * ends; what it answers says how many sockets took it once afterWrites() runs.
+   */
+  deliver(topicId: number, frame: Buffer, messageId: number, ordinal: number): Handed {
+    const handed: Handed = { sockets: 0 };
+    let turn = this.turns.get(topicId);
+    if (!turn) {
+      // A topic nobody listens to now: nobody to hand it to at the end of the turn either, the sockets that connect
+      // meanwhile getting it from the store.
+      if (!this.byTopic.has(topicId)) return handed;
+      turn = {
+        topicId,
+        run: newRun(),
+        frames: [],
+        bytes: 0,
+        joined: null,
+        everyMessage: 0,
+        oneByOne: null,
+        handed: [],
+      };
+      this.turns.set(topicId, turn);
+      this.scheduleFlush();
     }
-    return delivered;
+    pushToRun(turn.run, messageId, topicId, ordinal, frame.length);
+    turn.frames.push(frame);
+    turn.bytes += frame.length;
+    turn.handed.push(handed);
+    return handed;
   }
 
-  /** What a socket acknowledged; ids it was never sent are ignored. */
+  /** What a socket acknowledged; ids it was never sent, or that it acknowledged before, are ignored. */
   acknowledge(socket: WebSocket, ids: readonly number[]): void {
     const state = this.sockets.get(socket);
     if (!state) return;
     // A frame acknowledges up to a hundred messages, nearly always of one topic: recorded once per topic.
-    const newest = new Map<number, Acknowledgement>();
+    let last = null as Acknowledgement | null;
+    let others = null as Map<number, Acknowledgement> | null;
     for (const id of ids) {
-      const sent = state.unacknowledged.get(id);
-      if (!sent) continue;
-      state.unacknowledged.delete(id);
-      state.unacknowledgedBytes -= sent.bytes;
-      const known = newest.get(sent.topicId);
-      if (!known)
-        newest.set(sent.topicId, {
-          registrationId: state.instance.registrationId,
-          topicId: sent.topicId,
-          cursor: id,
-          ordinal: sent.ordinal,
-        });
-      else {
-        known.cursor = Math.max(known.cursor, id);
-        known.ordinal = Math.max(known.ordinal, sent.ordinal);
+      const found = this.takeOff(state, id);
+      if (!found) continue;
+      const { run, index } = found;
+      const topicId = run.topicIds[index]!;
+      const ordinal = run.ordinals[index]!;
+      let known: Acknowledgement | undefined = last?.topicId === topicId ? last : others?.get(topicId);
+      if (!known) {
+        known = { registrationId: state.instance.registrationId, topicId, cursor: id, ordinal };
+        if (last) (others ??= new Map([[last.topicId, last]])).set(topicId, known);
+        last = known;
+      } else {
+        if (id > known.cursor) known.cursor = id;
+        if (ordinal > known.ordinal) known.ordinal = ordinal;
+        last = known;
       }
     }
-    for (const a of newest.values()) this.record(a);
+    if (others) for (const a of others.values()) this.record(a);
+    else if (last) this.record(last);
     this.pump(state);
+  }
+
+  /** Takes `id` off what the socket holds unacknowledged: where it was, or null when it holds no such message. */
+  private takeOff(state: SocketState, id: number): { run: SentRun; index: number } | null {
+    const outstanding = state.outstanding;
+    for (let i = state.head; i < outstanding.length; i++) {
+      const o = outstanding[i]!;
+      const run = o.run;
+      // In order: the oldest unacknowledged message.
+      const index = run.ids[o.next] === id ? o.next : indexInRun(run, id, o.next + 1);
+      if (index < 0 || o.ahead?.has(index)) continue;
+      if (index === o.next) {
+        o.next++;
+        while (o.ahead?.delete(o.next)) o.next++;
+      } else {
+        (o.ahead ??= new Set()).add(index);
+      }
+      state.unacknowledgedCount--;
+      state.unacknowledgedBytes -= run.sizes[index]!;
+      if (o.next === run.ids.length) this.dropAcknowledgedRuns(state);
+      return { run, index };
+    }
+    return null;
+  }
+
+  /** Leaves out the runs at the head that were acknowledged whole. */
+  private dropAcknowledgedRuns(state: SocketState): void {
+    const outstanding = state.outstanding;
+    while (state.head < outstanding.length && outstanding[state.head]!.next === outstanding[state.head]!.run.ids.length)
+      state.head++;
+    if (state.head === outstanding.length) {
+      outstanding.length = 0;
+      state.head = 0;
+    } else if (state.head >= 64 && state.head * 2 >= outstanding.length) {
+      outstanding.splice(0, state.head);
+      state.head = 0;
+    }
   }
 
   /** Records an acknowledgement to write with the next batch. */

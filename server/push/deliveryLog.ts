@@ -50,6 +50,12 @@ export class DeliveryLog {
     }
   }
 
+  /** Handed to `count` more connected apps when it was sent. */
+  handedToConnected(messageId: number, count: number): void {
+    const entry = this.entries.get(messageId);
+    if (entry) entry.handedToConnected += count;
+  }
+
   handedLater(messageId: number): void {
     const entry = this.entries.get(messageId);
     if (entry) entry.handedLater++;

@@ -145,17 +145,21 @@ export function createSendApi(options: SendApiOptions): SendApi {
     if ('registrationId' in target) connections.subscribed(target.registrationId, added.topicId);
     const frame = messageFrame(added.id, body);
     options.frames.put(added.id, frame);
-    const delivered = connections.deliver(added.topicId, frame, added.id, added.ordinal);
+    // Known from now on: an app that comes back in this turn may be handed it from the store before the turn ends.
+    deliveries.sent(added.id, 0);
+    const handed = connections.deliver(added.topicId, frame, added.id, added.ordinal);
     options.counted.accepted++;
+    // The connected apps have the message before its sender has the answer.
+    await new Promise<void>((resolve) => connections.afterWrites(resolve));
+    const delivered = handed.sockets;
     options.counted.delivered += delivered;
-    deliveries.sent(added.id, delivered);
+    deliveries.handedToConnected(added.id, delivered);
     const to = 'topic' in message.target ? `topic ${message.target.topic}` : 'one app instance';
     const over =
       added.trimmed > 0
         ? `; ${added.trimmed} older message(s) of it over the bound of ${options.maxPending} pending dropped`
         : '';
     options.logSend(`push: message ${added.id} to ${to}, delivered to ${delivered} connected app(s)${over}`);
-    const written = new Promise<void>((resolve) => connections.afterWrites(resolve));
     const androidOutcome = android ? await android : null;
     if (androidOutcome)
       deliveries.android(added.id, androidOutcome.ok ? { name: androidOutcome.name } : { error: androidOutcome.error });
@@ -163,8 +167,6 @@ export function createSendApi(options: SendApiOptions): SendApi {
       options.logSend(
         `push: message ${added.id} relayed to Firebase: ${androidOutcome.ok ? androidOutcome.name : `${androidOutcome.error.status} ${androidOutcome.error.message}`}`,
       );
-    // The connected apps have the message before its sender has the answer.
-    await written;
     if (res.destroyed) return;
     sendJson(res, 200, {
       name: `projects/${served}/messages/${added.id}`,

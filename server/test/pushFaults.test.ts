@@ -31,7 +31,16 @@ import { startChildServer } from './support/childServer';
 import { eventually, request, within } from './support/http';
 import { type PushEndpoint, startPushEndpoint } from './support/pushEndpoint';
 import { createPushService } from '../push/pushService';
-import { connectDevice, connectProtocols, json, PROJECT, postJson, send, startPushServer } from './support/pushServer';
+import {
+  connectDevice,
+  connectProtocols,
+  json,
+  PROJECT,
+  postJson,
+  send,
+  startPushServer,
+  type TestDevice,
+} from './support/pushServer';
 import { repoRoot } from '../settings';
 import { MAX_FAILURES, MAX_REFUSED } from '../push/webPushSender';
 
@@ -344,6 +353,118 @@ describe('a backlog behind which messages keep coming', () => {
       }
     },
   );
+});
+
+describe('acknowledgements out of order, twice, or of what was never sent', () => {
+  /** Sends an acknowledgement frame and waits until the server has read it: its answer to a ping comes after it. */
+  async function acknowledge(socket: WebSocket, ids: unknown[]): Promise<void> {
+    socket.send(JSON.stringify({ type: 'ack', ids }));
+    await new Promise<void>((resolve) => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    });
+  }
+  const idsOf = (device: TestDevice, from: number, to: number) =>
+    device.messages.slice(from, to).map((m) => m.messageId);
+  const numbers = (device: TestDevice) => device.messages.map((m) => (m.data as { n: string }).n);
+  const quiet = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  it("free a backlog's window by the messages they take off it, each once, and what they acknowledged is not sent again", async () => {
+    // A window is half the bound: 5 messages.
+    const setup = await startPushServer({ maxUnacknowledged: 10, acknowledgementFlushMs: 20 });
+    try {
+      const away = await connectDevice(setup.origin, ['order']);
+      away.socket.terminate();
+      await away.closed;
+      for (let i = 0; i < 12; i++)
+        assert.equal((await send(setup.origin, { message: { topic: 'order', data: { n: String(i) } } })).status, 200);
+      const back = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+      await eventually(() => back.messages.length === 5);
+      const [first, , middle] = idsOf(back, 0, 3);
+      // One in the middle of the window, again and again, with ids never sent and no id at all: one place freed.
+      await acknowledge(back.socket, [middle, middle, String(middle), '99999999999', 0, 'x', middle]);
+      await acknowledge(back.socket, [middle]);
+      await eventually(() => back.messages.length === 6);
+      await quiet();
+      assert.equal(back.messages.length, 6);
+      await acknowledge(back.socket, [first, first]);
+      await eventually(() => back.messages.length === 7);
+      await quiet();
+      assert.equal(back.messages.length, 7);
+      // All the others received, newest first: the next window, the backlog's last.
+      const others = idsOf(back, 0, 7).filter((id) => id !== first && id !== middle);
+      await acknowledge(back.socket, others.reverse());
+      await eventually(() => back.messages.length === 12);
+      await quiet();
+      assert.equal(back.messages.length, 12);
+      const window = idsOf(back, 7, 12);
+      await acknowledge(back.socket, [window[2], window[0], window[4], window[1], window[3]]);
+      assert.equal((await send(setup.origin, { message: { topic: 'order', data: { n: 'live' } } })).status, 200);
+      await eventually(() => back.messages.length === 13);
+      assert.deepEqual(numbers(back), [...Array.from({ length: 12 }, (_, i) => String(i)), 'live']);
+      await acknowledge(back.socket, idsOf(back, 12, 13));
+      await quiet();
+      back.socket.terminate();
+      await back.closed;
+      const again = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+      await quiet();
+      assert.deepEqual(numbers(again), []);
+      again.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('count against the bound of unacknowledged messages until each is acknowledged once', async () => {
+    const setup = await startPushServer({ maxUnacknowledged: 10 });
+    try {
+      const device = await connectDevice(setup.origin, ['bound'], { acknowledge: false });
+      const sendOne = async (n: number) =>
+        assert.equal((await send(setup.origin, { message: { topic: 'bound', data: { n: String(n) } } })).status, 200);
+      for (let i = 0; i < 8; i++) await sendOne(i);
+      await eventually(() => device.messages.length === 8);
+      const [first, , third] = idsOf(device, 0, 3);
+      // The first many times, and the third before the second, twice: two acknowledged, six not.
+      await acknowledge(device.socket, [first, first, third, first, third]);
+      await acknowledge(device.socket, [third, first]);
+      for (let i = 8; i < 12; i++) await sendOne(i);
+      await eventually(() => device.messages.length === 12);
+      assert.equal(device.socket.readyState, device.socket.OPEN);
+      // Ten unacknowledged: the next one is past the bound.
+      await sendOne(12);
+      await within(5_000, device.closed, 'the drop');
+      assert.equal(device.messages.length, 12);
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('a burst sent in one turn reaches each connected app once and in order, and one that connects during it gets the rest once', async () => {
+    const setup = await startPushServer();
+    try {
+      const devices = await Promise.all([0, 1, 2].map(() => connectDevice(setup.origin, ['burst'])));
+      const sends = Array.from({ length: 200 }, (_, i) =>
+        send(setup.origin, { message: { topic: 'burst', data: { n: String(i) } } }),
+      );
+      const late = connectDevice(setup.origin, ['burst']);
+      const answers = await Promise.all(sends);
+      assert.ok(answers.every((a) => a.status === 200));
+      const ids = answers.map((a) => Number(String(json(a).name).split('/').at(-1))).sort((a, b) => a - b);
+      const lateDevice = await late;
+      await eventually(() => devices.every((d) => d.messages.length === 200));
+      for (const device of devices)
+        assert.deepEqual(
+          device.messages.map((m) => Number(m.messageId)),
+          ids,
+        );
+      await quiet();
+      const got = lateDevice.messages.map((m) => Number(m.messageId));
+      assert.deepEqual(got, ids.slice(ids.length - got.length), 'what came after its subscription, once, in order');
+      for (const device of [...devices, lateDevice]) device.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
 });
 
 describe('a flood of registrations past the bound', () => {

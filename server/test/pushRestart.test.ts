@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { connectDevice, json, register, send, startPushServer, subscribe } from './support/pushServer';
+import WebSocket from 'ws';
+
+import {
+  connectDevice,
+  connectProtocols,
+  json,
+  register,
+  send,
+  startPushServer,
+  subscribe,
+} from './support/pushServer';
 import { startChildServer } from './support/childServer';
 import { eventually, request } from './support/http';
 
@@ -51,7 +61,9 @@ describe('one server per database file', () => {
       const sends = Array.from({ length: 200 }, (_, i) => childSend(first.app, `m${i}`).catch(() => null));
       await eventually(() => first.output().includes('push: message'));
       process.kill(first.pid, 'SIGKILL');
-      await Promise.all(sends);
+      const accepted = (await Promise.all(sends))
+        .filter((reply) => reply?.status === 200)
+        .map((reply) => Number(String(json(reply!).name).split('/').at(-1)));
       await eventually(() => first.exited());
       assert.ok(existsSync(`${state.database}.owner`), 'the killed server left its claim behind');
       // And SQLite's lock, as a kill in the middle of a transaction leaves it (the server may hold it between them too).
@@ -68,6 +80,26 @@ describe('one server per database file', () => {
         });
         assert.equal(again.status, 200);
         assert.equal((JSON.parse(String(again.body)) as { token: string }).token, token);
+        // Every message answered 200 was committed: the instance gets it, unless the bound of 100 pending let it go
+        // for newer ones, which it gets.
+        const socket = new WebSocket(
+          new URL(`/push/v1/projects/${PROJECT}/connect`, second.app.replace(/^http/, 'ws')),
+          connectProtocols(token),
+        );
+        const got = new Set<number>();
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { type: string; message?: { messageId: string } };
+          if (frame.type === 'message') got.add(Number(frame.message!.messageId));
+        });
+        const newest = Math.max(0, ...accepted);
+        await eventually(() => accepted.length === 0 || got.has(newest));
+        const oldestKept = Math.min(...got);
+        assert.deepEqual(
+          accepted.filter((id) => !got.has(id) && id > oldestKept),
+          [],
+          `${accepted.length} accepted, ${got.size} kept`,
+        );
+        socket.terminate();
         assert.equal((await childSend(second.app, 'after')).status, 200);
       } finally {
         await second.stop();

@@ -141,6 +141,35 @@ describe('the push store', () => {
     }
   });
 
+  it("stores a turn's messages in one write or none of them: one past the file's bound takes the turn's back, and the next turn is stored", async () => {
+    const store = new SqlitePushTables(':memory:', 100, undefined, 512 * 1024);
+    try {
+      const { id } = await committed(store, () => store.register(null, 0));
+      await committed(store, () => store.subscribe(id, TOPIC));
+      const message = (n: number, filler = ''): NewMessage => ({
+        target: { topic: TOPIC },
+        body: JSON.stringify({ n, filler }),
+        collapseKey: null,
+        expiresAt: LONG,
+        now: 10,
+      });
+      const turn = [message(1), message(2), message(3, 'x'.repeat(1024 * 1024)), message(4)].map((m) =>
+        store.keepMessage(m),
+      );
+      const outcomes = await Promise.allSettled(turn);
+      assert.deepEqual(
+        outcomes.map((o) => o.status === 'rejected' && /full/.test(String(o.reason))),
+        [true, true, true, true],
+      );
+      assert.deepEqual(pendingBodies(store, id, 10), []);
+      const [first, second] = await Promise.all([store.keepMessage(message(5)), store.keepMessage(message(6))]);
+      assert.ok(first!.id < second!.id && second!.ordinal === first!.ordinal + 1);
+      assert.deepEqual(pendingBodies(store, id, 10), [message(5).body, message(6).body]);
+    } finally {
+      store.close();
+    }
+  });
+
   it('lets a message with a time to live of 0 take no place of one that waits', async () => {
     const store = new SqlitePushTables(':memory:', 2);
     try {
