@@ -43,7 +43,7 @@ interface Slot {
 }
 
 /** How long a worker with nothing to do is kept, so that the requests of one fan-out do not start it again. */
-const IDLE_MS = 30_000;
+const IDLE_MS = 5_000;
 /** Workers in a row lost before their first answer, after which the pool takes no more jobs. */
 const FAILED_STARTS = 3;
 

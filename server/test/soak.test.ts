@@ -636,7 +636,8 @@ describe('soak', () => {
 
   it('Web Push subscriptions that answer 403', { timeout: 120_000 }, async () => {
     const inputs = '1,000 Web Push subscriptions whose push service answers 403, then 5 messages to their topic';
-    await soak('Web Push answered 403', inputs, 500, async () => {
+    // Settled past the encryption workers' idle time: they end then, and their memory is no growth.
+    await soak('Web Push answered 403', inputs, 6_000, async () => {
       const registrations = `/push/v1/projects/${PROJECT}/registrations`;
       const paths = Array.from({ length: 1000 }, (_, i) => `/soak-403/${i}`);
       const statuses = await inParallel(1000, 20, (i) => {
