@@ -61,13 +61,8 @@ function browserEnvironment(serviceUrl: string): WebPushEnvironment {
     openSocket: (url, protocols) => new WebSocket(url, protocols),
     storage: window.localStorage,
     isVisible: () => document.visibilityState === 'visible',
-    requestNotificationPermission: async () => {
-      if (typeof Notification === 'undefined') return 'unsupported';
-      // Granted already, the browser answers so without asking anyone, yet only after a round trip through its
-      // own process, whose answer on a phone's browser waits between the station page's tasks at start-up.
-      if (Notification.permission === 'granted') return 'granted';
-      return Notification.requestPermission();
-    },
+    requestNotificationPermission: async () =>
+      typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
     loadConnection: async () => (await import('./pushConnection.web')).PushConnection,
     subscribeWebPush: async (vapidPublicKey) => {
       const registration = await worker()?.ready;
