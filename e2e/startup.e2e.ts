@@ -368,31 +368,35 @@ test.describe('the push registration', () => {
     expect(requests.slice(1)).toEqual([{ path: '/registrations', body: { token }, from: `${server.appUrl}/` }]);
   });
 
-  test('with the permission granted already, subscribes the station topic in the same request, once a start', async ({
+  test('with the permission granted already, subscribes the station topic in the same request on a first start', async ({
     page,
     context,
     server,
   }) => {
     await context.grantPermissions(['notifications'], { origin: server.appUrl });
     const requests = await pushRequests(context, page);
-    let topics: unknown;
-    page.on('response', async (response) => {
-      if (response.request().method() === 'POST' && /\/registrations$/.test(response.url()))
-        topics = ((await response.json()) as { topics: unknown }).topics;
-    });
+    /** The topics the service has for `token` (a registration with it keeps it, and answers them). */
+    const topicsOf = async (token: string | null) => {
+      const answer = await fetch(`${server.appUrl}/push/v1/projects/station-demo/registrations`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      return ((await answer.json()) as { topics: string[] }).topics;
+    };
 
     await page.goto(server.appUrl);
     await started(page);
     // One round trip for the first start: no topic request of the client's own after the bundle.
     expect(requests).toEqual([{ path: '/registrations', body: { topics: [TOPIC] }, from: `${server.appUrl}/` }]);
-    expect(topics).toEqual([TOPIC]);
     const token = await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'));
+    expect(await topicsOf(token)).toEqual([TOPIC]);
 
     await page.reload();
     await started(page);
-    expect(requests.slice(1)).toEqual([
-      { path: '/registrations', body: { token, topics: [TOPIC] }, from: `${server.appUrl}/` },
-    ]);
+    // A later start has the topic with the service already: the registration's answer lists it.
+    expect(requests.slice(1)).toEqual([{ path: '/registrations', body: { token }, from: `${server.appUrl}/` }]);
+    expect(await topicsOf(token)).toEqual([TOPIC]);
   });
 
   test('with the permission granted already, nothing but the background is seen until its answer, topic included, is in', async ({

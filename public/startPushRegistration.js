@@ -1,10 +1,10 @@
 /*
  * Runs from the app's HTML before the bundle: sends this start's registration to the push service at once, so
  * that its round trip runs while the bundle loads and is evaluated rather than after. It is the request the web
- * push client makes first (the token this instance was given before); when the browser has already granted the
- * notification permission, the answer to the start-up's question is known here, and the station's topic, which
- * the client subscribes right after a granted answer, goes in the same request (on a first start that saves the
- * topic's own round trip after the bundle). The client takes its answer over, or makes its own requests when
+ * push client makes first (the token this instance was given before). On a first start, when the browser has
+ * already granted the notification permission, the answer to the start-up's question is known here, and the
+ * station's topic, which the client subscribes right after a granted answer, goes in the same request: that
+ * saves the topic's own round trip after the bundle. The client takes its answer over, or makes its own requests when
  * this one is not what it would send. The build writes the push settings in; without them (the development
  * server) nothing is sent. It runs unbundled, so it is plain script.
  */
@@ -20,9 +20,12 @@
     // No storage: the client meets the same and reports it.
     return;
   }
+  // Only on a first start: an instance with a token has its topics with the service, whose answer lists them.
+  // Reading the permission waits for the browser's own process (some milliseconds of this thread, which the
+  // station page shares on a phone), worth it only where it saves the topic's round trip.
   var topics = [];
   try {
-    if (typeof SETTINGS.topic === 'string' && window.Notification && window.Notification.permission === 'granted')
+    if (!token && typeof SETTINGS.topic === 'string' && window.Notification && Notification.permission === 'granted')
       topics = [SETTINGS.topic];
   } catch {
     // The permission cannot be read: the client asks for it, and subscribes after the answer.

@@ -166,25 +166,32 @@ describe('the registration sent by the app HTML once the browser has granted the
     return { authorizationStatus, token };
   }
 
+  it('on a first start subscribes the station topic in the same request, and the start-up asks for nothing more', async () => {
+    permissionIs('granted');
+    startRegistration();
+    expect(sent.map((s) => JSON.parse(s.init.body as string))).toEqual([{ topics: [TOPIC] }]);
+
+    const { token } = await startUp(client());
+    expect(token).toBe('token-1');
+    expect(service.topics.get('token-1')).toEqual(new Set([TOPIC]));
+    expect(service.requests.map((r) => r.url)).toEqual([REGISTRATIONS]);
+  });
+
   it.each([
-    ['a first start', null, { topics: [TOPIC] }],
-    ['a later start', 'token-7', { token: 'token-7', topics: [TOPIC] }],
+    ['has the topic', new Set([TOPIC]), [REGISTRATIONS]],
+    ['has lost the topic', new Set<string>(), [REGISTRATIONS, `${REGISTRATIONS}/token-7/topics/${TOPIC}`]],
   ])(
-    'on %s subscribes the station topic in the same request, and the start-up asks for nothing more',
-    async (_, stored, body) => {
-      if (stored) {
-        localStorage.setItem(TOKEN_KEY, stored);
-        service.tokens.add(stored);
-      }
+    'on a later start is the plain registration with the token; when the service %s the client does the rest',
+    async (_, topics, asked) => {
+      localStorage.setItem(TOKEN_KEY, 'token-7');
+      service.tokens.add('token-7');
+      service.topics.set('token-7', topics);
       permissionIs('granted');
       startRegistration();
-      expect(sent.map((s) => JSON.parse(s.init.body as string))).toEqual([body]);
-
-      const messaging = client();
-      const { token } = await startUp(messaging);
-      expect(token).toBe(stored ?? 'token-1');
-      expect(service.topics.get(token!)).toEqual(new Set([TOPIC]));
-      expect(service.requests.map((r) => r.url)).toEqual([REGISTRATIONS]);
+      expect(sent.map((s) => JSON.parse(s.init.body as string))).toEqual([{ token: 'token-7' }]);
+      expect((await startUp(client())).token).toBe('token-7');
+      expect(service.topics.get('token-7')).toEqual(new Set([TOPIC]));
+      expect(service.requests.map((r) => r.url)).toEqual(asked);
     },
   );
 
