@@ -2,6 +2,7 @@
  * The routes the app's pages use (their origin only, see clientOrigin.ts):
  *
  *   POST   /push/v1/projects/{project}/registrations                         {token?, topics?, webPush?} -> {token, topics, vapidPublicKey?}
+ *                                                                            (the answer also in the push-registration header when short)
  *   POST   /push/v1/projects/{project}/registrations/{token}/topics/{topic}  subscribe
  *   POST   /push/v1/projects/{project}/registrations/{token}/webpush         the browser's Web Push subscription (DELETE removes it)
  *   POST   /push/v1/projects/{project}/registrations/{token}/acks            {ids}: shown by the service worker
