@@ -7,19 +7,29 @@ import { type AnswerLike, PushServiceClient, REGISTRATION_HEADER } from './pushS
 
 const client = new PushServiceClient('https://push.test', 'unit-testing', () => Promise.reject(new Error('unused')));
 
-/** An answer whose body, when it is read, is `body`; `header` null gives no header at all. */
-function answer(status: number, body: unknown, header: string | null): AnswerLike & { bodyRead: boolean } {
-  const made = {
+/**
+ * An answer whose body is `body`, once `arrive` is called; `header` null gives no header at all. `waited` tells
+ * whether the reader has waited for the body.
+ */
+function answer(status: number, body: unknown, header: string | null) {
+  let arrive: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const made: AnswerLike & { arrive(): void } = {
     ok: status >= 200 && status < 300,
     status,
-    bodyRead: false,
     headers: { get: (name: string) => (name === REGISTRATION_HEADER ? header : null) },
-    json: async () => {
-      made.bodyRead = true;
-      return body;
-    },
+    json: () => arrived.then(() => body),
+    arrive,
   };
   return made;
+}
+
+/** What `reading` gives once settled; null while it waits. */
+async function settledValue<T>(reading: Promise<T>): Promise<{ value: T } | null> {
+  let outcome: { value: T } | null = null;
+  void reading.then((value) => (outcome = { value }));
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  return outcome;
 }
 
 const BODY = { token: 'token-b', topics: ['topic_1'] };
@@ -37,16 +47,20 @@ describe('reading a registration answer', () => {
     ['from the body when the header is not JSON', '{"token":', 'token-b', true],
     ['from the body when the header is not an object', '["token-h"]', 'token-b', true],
     ['from the body when the header names no token', JSON.stringify({ topics: ['x'] }), 'token-b', true],
-  ])('%s', async (_, header, token, bodyRead) => {
+  ])('%s', async (_, header, token, waitsForBody) => {
     const res = answer(200, BODY, header);
-    const registered = await client.readRegistration(Promise.resolve(res));
-    expect(registered.token).toBe(token);
-    expect(res.bodyRead).toBe(bodyRead);
+    const reading = client.readRegistration(Promise.resolve(res));
+    const before = await settledValue(reading);
+    expect(before === null).toBe(waitsForBody);
+    res.arrive();
+    expect((await reading).token).toBe(token);
   });
 
   it('takes the topics and the Web Push key from the header as from a body', async () => {
     const header = JSON.stringify({ token: 'token-h', topics: ['a', 'b', 7], vapidPublicKey: 'key' });
-    expect(await client.readRegistration(Promise.resolve(answer(200, {}, header)))).toEqual({
+    const res = answer(200, {}, header);
+    res.arrive();
+    expect(await client.readRegistration(Promise.resolve(res))).toEqual({
       token: 'token-h',
       topics: new Set(['a', 'b']),
       vapidPublicKey: 'key',
@@ -56,6 +70,7 @@ describe('reading a registration answer', () => {
   it('of a refusal is the refusal the body states, whatever a header says', async () => {
     const refusal = { error: { code: 429, message: 'Too many registrations' } };
     const res = answer(429, refusal, JSON.stringify({ token: 'token-h', topics: [] }));
+    res.arrive();
     await expect(client.readRegistration(Promise.resolve(res))).rejects.toMatchObject({
       status: 429,
       message: expect.stringContaining('Too many registrations'),

@@ -143,7 +143,11 @@ export class PushServiceClient {
       );
     }
     const early = res.ok && header ? headerFields(res, header) : null;
-    if (early) return early;
+    if (early) {
+      // Read all the same, later, so that the answer completes as any other does (its timing entry included).
+      res.json().catch(() => {});
+      return early;
+    }
     const fields: unknown = await res.json().catch(() => null);
     if (!res.ok) {
       const message = (fields as { error?: { message?: unknown } } | null)?.error?.message;
