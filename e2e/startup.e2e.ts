@@ -2,9 +2,10 @@
  * The start-up: the station page loads from the app's HTML while the bundle and the push start-up run, hidden,
  * and appears with the home screen; what the first screen does not need is fetched when it is needed.
  */
-import type { Frame, Page, Request } from '@playwright/test';
+import type { BrowserContext, Frame, Page, Request, Route } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
+import { stationTopic } from '../config/station';
 import { contentRequests, expect, station, STATION_PAGE, stationFrame, test } from './fixtures';
 import { recordNotifications } from './pushHelpers';
 import type { RunningServer } from './serverProcess';
@@ -315,40 +316,114 @@ test('the start scripts run inline, by their hashes, with no request of their ow
   expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
 });
 
-test('the push registration goes out from the HTML, before the bundle runs, and is the only one of each start', async ({
-  page,
-  context,
-  server,
-}) => {
-  await context.grantPermissions(['notifications'], { origin: server.appUrl });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const registrations: { body: unknown; from: string | undefined }[] = [];
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.request.method === 'POST' && /\/push\/v1\/projects\/[^/]+\/registrations$/.test(event.request.url)) {
-      registrations.push({
-        body: JSON.parse(event.request.postData ?? 'null'),
-        from: event.initiator.stack?.callFrames[0]?.url,
-      });
-    }
-  });
-  const started = async () => {
+test.describe('the push registration', () => {
+  const TOPIC = stationTopic(station);
+
+  /** The push service's requests of the page, with the registration's body and the script that sent each. */
+  async function pushRequests(context: BrowserContext, page: Page) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const requests: { path: string; body: unknown; from: string | undefined }[] = [];
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const path = new URL(event.request.url).pathname;
+      if (event.request.method === 'POST' && path.startsWith('/push/v1/projects/')) {
+        requests.push({
+          path: path.replace(/^\/push\/v1\/projects\/[^/]+/, ''),
+          body: JSON.parse(event.request.postData ?? 'null'),
+          from: event.initiator.stack?.callFrames[0]?.url,
+        });
+      }
+    });
+    return requests;
+  }
+
+  const started = async (page: Page) => {
     await stationFrame(page);
     await expect.poll(() => page.evaluate(() => '__stationEarlyRegistration' in window)).toBe(false);
     await page.waitForTimeout(300);
   };
 
-  await page.goto(server.appUrl);
-  await started();
-  // Sent by the document's own script, not the bundle's; and the client took its answer instead of asking again.
-  expect(registrations).toEqual([{ body: {}, from: `${server.appUrl}/` }]);
-  const token = await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'));
-  expect(token).toBeTruthy();
+  test('goes out from the HTML, before the bundle runs, and is the only one of each start', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await recordNotifications(page, { holdPermission: true });
+    const requests = await pushRequests(context, page);
+    const answered = async () => {
+      await page.waitForFunction(() => (window as unknown as { __permissionAsked: boolean }).__permissionAsked);
+      await answerPermission(page, 'denied');
+      await started(page);
+    };
 
-  await page.reload();
-  await started();
-  expect(registrations).toEqual([
-    { body: {}, from: `${server.appUrl}/` },
-    { body: { token }, from: `${server.appUrl}/` },
-  ]);
+    await page.goto(server.appUrl);
+    await answered();
+    // Sent by the document's own script, not the bundle's; and the client took its answer instead of asking again.
+    expect(requests).toEqual([{ path: '/registrations', body: {}, from: `${server.appUrl}/` }]);
+    const token = await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'));
+    expect(token).toBeTruthy();
+
+    await page.reload();
+    await answered();
+    expect(requests.slice(1)).toEqual([{ path: '/registrations', body: { token }, from: `${server.appUrl}/` }]);
+  });
+
+  test('with the permission granted already, subscribes the station topic in the same request on a first start', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    const requests = await pushRequests(context, page);
+    /** The topics the service has for `token` (a registration with it keeps it, and answers them). */
+    const topicsOf = async (token: string | null) => {
+      const answer = await fetch(`${server.appUrl}/push/v1/projects/station-demo/registrations`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      return ((await answer.json()) as { topics: string[] }).topics;
+    };
+
+    await page.goto(server.appUrl);
+    await started(page);
+    // One round trip for the first start: no topic request of the client's own after the bundle.
+    expect(requests).toEqual([{ path: '/registrations', body: { topics: [TOPIC] }, from: `${server.appUrl}/` }]);
+    const token = await page.evaluate(() => localStorage.getItem('station-push/station-demo/token'));
+    expect(await topicsOf(token)).toEqual([TOPIC]);
+
+    await page.reload();
+    await started(page);
+    // A later start has the topic with the service already: the registration's answer lists it.
+    expect(requests.slice(1)).toEqual([{ path: '/registrations', body: { token }, from: `${server.appUrl}/` }]);
+    expect(await topicsOf(token)).toEqual([TOPIC]);
+  });
+
+  test('with the permission granted already, nothing but the background is seen until its answer, topic included, is in', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: server.appUrl });
+    const held: Route[] = [];
+    await page.route(/\/push\/v1\/projects\/[^/]+\/registrations$/, (route) => void held.push(route));
+    await page.goto(server.appUrl);
+    const early = await earlyStationFrame(page);
+    await expect
+      .poll(() => early.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    await expect.poll(() => held.length).toBe(1);
+    expect(JSON.parse(held[0]!.request().postData()!)).toEqual({ topics: [TOPIC] });
+    await page.waitForTimeout(300);
+    const covered = await coloursOnScreen(page);
+    expect(covered).toHaveLength(1);
+    expect(isAppBackground(covered[0]!)).toBe(true);
+    await expect(page.getByTestId('early-station-cover')).toHaveCount(1);
+
+    await held[0]!.continue();
+    await expect(page.getByTestId('early-station-cover')).toHaveCount(0);
+    await expect.poll(async () => (await coloursOnScreen(page)).length).toBeGreaterThan(1);
+    await stationFrame(page);
+    expect(held).toHaveLength(1);
+  });
 });

@@ -32,7 +32,7 @@ function withSettings(name, script, mark, settings) {
 
 /**
  * Inlines the start scripts into `distDir`/index.html and removes their files from the build; `push` holds the
- * build's push settings ({ projectId, serviceUrl }), `station` the station's page and frame ({ pagePath,
+ * build's push settings ({ projectId, serviceUrl, topic: the station's push topic }), `station` the station's page and frame ({ pagePath,
  * channels, sandbox }). Nothing is changed
  * when any of it cannot be done.
  */
@@ -50,6 +50,7 @@ export async function inlineStartScripts(distDir, push, station) {
       script = withSettings(name, script, PUSH_SETTINGS_MARK, {
         projectId: push.projectId,
         serviceUrl: push.serviceUrl,
+        topic: push.topic,
       });
     } else {
       const { pagePath, channels, sandbox } = station;
@@ -70,7 +71,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     // The same settings, read the same way, as app.config.ts gives the bundle.
     const { pushBuildExtra } = await import('../config/pushOptions.ts');
-    const { stationFromEnv, stationPagePath } = await import('../config/station.ts');
+    const { stationFromEnv, stationPagePath, stationTopic } = await import('../config/station.ts');
     // The frame the home screen asks for, from the app's own lists, so that it can take the early frame over.
     const { PAGE_CHANNEL_NAMES } = await import('../src/main/pageChannelNames.ts');
     const { STATION_FRAME_SANDBOX } = await import('../src/platform/webview/frameSandbox.ts');
@@ -78,7 +79,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const extra = pushBuildExtra(process.env, station.androidPackage);
     await inlineStartScripts(
       distDir,
-      { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl },
+      { projectId: extra.push.projectId, serviceUrl: extra.pushServiceUrl, topic: stationTopic(station) },
       { pagePath: stationPagePath(station), channels: [...PAGE_CHANNEL_NAMES], sandbox: STATION_FRAME_SANDBOX },
     );
     console.log(`${path.join(distDir, 'index.html')}: ${START_SCRIPTS.join(' and ')} inlined`);

@@ -11,7 +11,7 @@ import { inlineStartScripts } from './inlineStartScripts.mjs';
 const FRAME =
   "(function () { 'use strict'; var STATION = /* station settings */ null; if (a < b && c > d) start(STATION); })();\n";
 const PUSH = '(function () { var SETTINGS = /* push settings */ null; if (SETTINGS) register(SETTINGS); })();\n';
-const SETTINGS = { projectId: 'station-demo', serviceUrl: 'https://push.example.org' };
+const SETTINGS = { projectId: 'station-demo', serviceUrl: 'https://push.example.org', topic: 'topic_20931' };
 const STATION = { pagePath: '/configs/index.php?id=20931', channels: ['stream', 'tocar'], sandbox: 'allow-scripts' };
 const TAGS = '<script src="/startStationPage.js"></script><script src="/startPushRegistration.js"></script>';
 const page = (body) =>
@@ -37,7 +37,7 @@ describe('inlining the start scripts', () => {
     );
     const pushInline = PUSH.replace(
       '/* push settings */ null',
-      '{"projectId":"station-demo","serviceUrl":"https://push.example.org"}',
+      '{"projectId":"station-demo","serviceUrl":"https://push.example.org","topic":"topic_20931"}',
     );
     assert.equal(
       readFileSync(join(dist, 'index.html'), 'utf8'),

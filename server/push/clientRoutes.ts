@@ -2,6 +2,7 @@
  * The routes the app's pages use (their origin only, see clientOrigin.ts):
  *
  *   POST   /push/v1/projects/{project}/registrations                         {token?, topics?, webPush?} -> {token, topics, vapidPublicKey?}
+ *                                                                            (the answer also in the push-registration header when short)
  *   POST   /push/v1/projects/{project}/registrations/{token}/topics/{topic}  subscribe
  *   POST   /push/v1/projects/{project}/registrations/{token}/webpush         the browser's Web Push subscription (DELETE removes it)
  *   POST   /push/v1/projects/{project}/registrations/{token}/acks            {ids}: shown by the service worker
@@ -30,9 +31,18 @@ import { type PushStore, type Registration, type Subscribed, TooManyTopicsOfInst
 import { readWebPushSubscription } from './webPushLeg';
 
 const MAX_CLIENT_BODY = 4 * 1024;
+/**
+ * A registration's answer is also given in this header, when short: a browser hands a page the headers of an
+ * answer as soon as they arrive, and its body only in later turns of the page's thread, which at start-up on a
+ * phone's browser (one thread for the app and the station page) wait between the page's layout and paint.
+ */
+export const REGISTRATION_HEADER = 'push-registration';
+/** Longer answers (many topics) go in the body alone: a reverse proxy's buffer for an answer's headers is small. */
+const MAX_REGISTRATION_HEADER = 1024;
 const CORS_BASE = {
   'access-control-allow-methods': 'POST, DELETE',
   'access-control-allow-headers': 'content-type',
+  'access-control-expose-headers': REGISTRATION_HEADER,
   'access-control-max-age': '600',
   vary: 'Origin',
 };
@@ -160,16 +170,16 @@ export function createClientRoutes(options: ClientRoutesOptions): ClientRoutes {
           (r) => r.subscribed,
         ),
       );
-      sendJson(
-        res,
-        200,
-        {
-          token: registration.token,
-          topics: subscribed.topics,
-          ...(options.vapidPublicKey !== null && { vapidPublicKey: options.vapidPublicKey }),
-        },
-        corsFor(req),
-      );
+      const answer = {
+        token: registration.token,
+        topics: subscribed.topics,
+        ...(options.vapidPublicKey !== null && { vapidPublicKey: options.vapidPublicKey }),
+      };
+      const inHeader = JSON.stringify(answer);
+      sendJson(res, 200, answer, {
+        ...corsFor(req),
+        ...(inHeader.length <= MAX_REGISTRATION_HEADER && { [REGISTRATION_HEADER]: inHeader }),
+      });
       return;
     }
 

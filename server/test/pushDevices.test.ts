@@ -3,6 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
+import { REGISTRATION_HEADER } from '../push/clientRoutes';
 import { eventually, request } from './support/http';
 import { tempTree } from './support/server';
 import {
@@ -49,6 +50,25 @@ describe('device registration and topics', () => {
     assert.deepEqual([...topics].sort(), ['news', 'topic_14837']);
     const again = await postJson(setup.origin, `/push/v1/projects/${PROJECT}/registrations`, { token });
     assert.deepEqual([...(json(again).topics as string[])].sort(), ['news', 'topic_14837']);
+  });
+
+  it('puts a short registration answer in a header as well, readable across origins, and a long one in the body alone', async () => {
+    const app = setup.origin;
+    const path = `/push/v1/projects/${PROJECT}/registrations`;
+    const short = await postJson(app, path, { topics: ['topic_14837'] }, { origin: app });
+    assert.equal(short.status, 200);
+    assert.deepEqual(JSON.parse(String(short.headers[REGISTRATION_HEADER])), json(short));
+    assert.match(String(short.headers['access-control-expose-headers']), new RegExp(REGISTRATION_HEADER));
+    // Sixteen topics of 100 characters: more than a reverse proxy's buffer for an answer's headers should carry.
+    const topics = Array.from({ length: 16 }, (_, i) => `${i}`.padStart(100, 't'));
+    const long = await postJson(app, path, { topics }, { origin: app });
+    assert.equal(long.status, 200);
+    assert.equal(long.headers[REGISTRATION_HEADER], undefined);
+    assert.equal((json(long).topics as string[]).length, 16);
+    // A refusal says nothing in it.
+    const refused = await postJson(app, path, { topics: ['no spaces'] }, { origin: app });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.headers[REGISTRATION_HEADER], undefined);
   });
 
   it('answers the app origin across origins (CORS), including the preflight', async () => {

@@ -3,9 +3,14 @@
  * its round trip runs while the bundle loads. The web push client takes it over on its first registration.
  */
 import type { AnswerLike, RegistrationRequest } from './pushService.web';
+import { isValidTopicName } from './types';
 
-/** What the start script leaves on the app's window: the request it sent and the pending answer. */
+/**
+ * What the start script leaves on the app's window: the request it sent, the topics it subscribed in it (the
+ * station's, when the permission was granted already; none otherwise) and the pending answer.
+ */
 export interface EarlyRegistration extends RegistrationRequest {
+  readonly topics: readonly string[];
   readonly answer: Promise<AnswerLike>;
 }
 
@@ -24,5 +29,8 @@ export function takeEarlyRegistration(win: Window): EarlyRegistration | null {
     typeof early.answer?.then !== 'function'
   )
     return null;
-  return early as EarlyRegistration;
+  // A script of an earlier build names no topics.
+  const topics: unknown = early.topics ?? [];
+  if (!Array.isArray(topics) || !topics.every((t) => typeof t === 'string' && isValidTopicName(t))) return null;
+  return { url: early.url, body: early.body, topics: [...(topics as string[])], answer: early.answer };
 }

@@ -14,7 +14,7 @@
  */
 import type { PushConnection, SocketLike, SocketTarget, Timers } from './pushConnection.web';
 import { type EarlyRegistration, takeEarlyRegistration } from './earlyRegistration.web';
-import { type FetchLike, PushServiceClient, type Registered } from './pushService.web';
+import { type FetchLike, PushServiceClient, PushServiceError, type Registered } from './pushService.web';
 import { pushSettings } from './pushSettings';
 import {
   AuthorizationStatus,
@@ -212,15 +212,26 @@ export class WebMessaging implements Messaging {
 
   /**
    * The registration the app's HTML sent while the bundle loaded is this start's one when it is the very
-   * request this client would send now; its answer, or its failure, is then taken as if this client had sent it.
+   * request this client would send now, with the topics the script subscribed in it; its answer, or its
+   * failure, is then taken as if this client had sent it. Those topics are the station's, sent only when the
+   * browser had granted the permission already, so that the start-up's answer is known to be granted and the
+   * start-up subscribes that topic next: the answer lists it, and `subscribeToTopic` asks for nothing more.
    */
   private firstRegistration(): Promise<Registered> {
     const early = this.env.takeEarlyRegistration?.() ?? null;
     if (!early) return this.register([]);
     const known = this.env.storage.getItem(this.tokenKey);
-    const wanted = this.service.registrationRequest(known, []);
+    const wanted = this.service.registrationRequest(known, early.topics);
     if (early.url !== wanted.url || early.body !== wanted.body) return this.register([]);
-    return this.stored(known, this.service.readRegistration(early.answer));
+    const taken = this.stored(known, this.service.readRegistration(early.answer));
+    if (early.topics.length === 0) return taken;
+    // The service refuses such a registration as a whole when it refuses its topics (their bounds, the rate of
+    // subscriptions): the registration is then made as this client makes it, and the topic's own request
+    // reports its refusal, as on a start without the early topics.
+    return taken.catch((error: unknown) => {
+      if (error instanceof PushServiceError && error.status >= 400) return this.register([]);
+      throw error;
+    });
   }
 
   private register(topics: readonly string[]): Promise<Registered> {

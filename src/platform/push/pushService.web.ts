@@ -12,8 +12,17 @@ export const TOKEN_PROTOCOL_PREFIX = 'token.';
 export interface AnswerLike {
   ok: boolean;
   status: number;
+  /** Absent from answers made by hand (the tests' fakes, a start script of an earlier build). */
+  headers?: { get(name: string): string | null };
   json(): Promise<unknown>;
 }
+
+/**
+ * Where the service also puts a registration's answer (server/push/clientRoutes.ts): the headers reach the page
+ * as soon as they arrive, the body only in later turns of its thread, which at start-up on a phone's browser
+ * wait between the station page's layout and paint tasks.
+ */
+export const REGISTRATION_HEADER = 'push-registration';
 
 /** The part of `fetch` the client uses. */
 export type FetchLike = (
@@ -78,7 +87,7 @@ export class PushServiceClient {
 
   /** What the service answered to a registration request, sent here or before the client existed. */
   async readRegistration(answer: Promise<AnswerLike>): Promise<Registered> {
-    const fields = (await this.read(answer)) as Record<string, unknown>;
+    const fields = (await this.read(answer, REGISTRATION_HEADER)) as Record<string, unknown>;
     const registered = fields.token;
     if (typeof registered !== 'string' || registered === '')
       throw new PushServiceError('The push service gave no token', 502);
@@ -122,7 +131,8 @@ export class PushServiceClient {
     }
   }
 
-  private async read(answer: Promise<AnswerLike>): Promise<unknown> {
+  /** The fields of an answer: from `header` when the service gave them there, otherwise from the body. */
+  private async read(answer: Promise<AnswerLike>, header?: string): Promise<unknown> {
     let res: AnswerLike;
     try {
       res = await answer;
@@ -131,6 +141,12 @@ export class PushServiceClient {
         `The push service cannot be reached (${error instanceof Error ? error.message : String(error)})`,
         0,
       );
+    }
+    const early = res.ok && header ? headerFields(res, header) : null;
+    if (early) {
+      // Read all the same, later, so that the answer completes as any other does (its timing entry included).
+      res.json().catch(() => {});
+      return early;
     }
     const fields: unknown = await res.json().catch(() => null);
     if (!res.ok) {
@@ -141,5 +157,18 @@ export class PushServiceClient {
       );
     }
     return fields ?? {};
+  }
+}
+
+/** The registration a header holds as JSON; null when it holds none (then the body says it). */
+function headerFields(res: AnswerLike, header: string): object | null {
+  const text = res.headers?.get(header);
+  if (!text) return null;
+  try {
+    const fields: unknown = JSON.parse(text);
+    const token = (fields as { token?: unknown } | null)?.token;
+    return typeof token === 'string' && token !== '' ? (fields as object) : null;
+  } catch {
+    return null;
   }
 }

@@ -81,6 +81,11 @@ export class FakePushService {
   vapidPublicKey: string | null = null;
   /** When set, every request is answered with this status and message. */
   refusal: { status: number; message: string } | null = null;
+  /**
+   * When set, every request that would subscribe a topic is answered with this status, as the service does at
+   * its topic bounds: a registration that names topics is then refused as a whole.
+   */
+  topicRefusal: number | null = null;
   private issued = 0;
 
   constructor(readonly origin = 'https://push.test') {}
@@ -97,6 +102,12 @@ export class FakePushService {
       };
     }
     const path = new URL(url).pathname;
+    const subscribing =
+      /\/topics\/[^/]+$/.test(path) || ((JSON.parse(init.body) as { topics?: unknown[] }).topics?.length ?? 0) > 0;
+    if (this.topicRefusal !== null && subscribing) {
+      const status = this.topicRefusal;
+      return { ok: false, status, json: async () => ({ error: { code: status, message: 'No new topics' } }) };
+    }
     const webPush = /\/registrations\/([^/]+)\/webpush$/.exec(path);
     if (webPush) {
       this.webPush.set(decodeURIComponent(webPush[1]!), JSON.parse(init.body));
