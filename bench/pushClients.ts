@@ -84,9 +84,10 @@ export interface Client {
 
 /**
  * Opens a socket that reports every title to `onTitle`; resolves once open, or once `readyType` arrived when given.
- * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms, or 100 of them, in one frame,
- * {"type":"ack","through":"<last>"} when the ready frame offers it (each message is acknowledged as it comes, in
- * order), else the ids listed (servers of revisions before it, with BENCH_PUSH_BEFORE).
+ * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms in one frame,
+ * {"type":"ack","through":"<last>"} (or 250 of them at once) when the ready frame offers it (each message is
+ * acknowledged as it comes, in order), else the ids listed, 100 at most (servers of revisions before it, with
+ * BENCH_PUSH_BEFORE).
  */
 function listen(
   url: string,
@@ -119,7 +120,7 @@ function listen(
       if (readyType && frame.type === readyType) done(client);
       if (acknowledge && typeof frame.message?.messageId === 'string') {
         ids.push(frame.message.messageId);
-        if (ids.length >= 100) flushAcknowledgements();
+        if (ids.length >= (through ? 250 : 100)) flushAcknowledgements();
         else timer ??= setTimeout(flushAcknowledgements, 50);
       }
       const title = frame.message?.notification?.title;

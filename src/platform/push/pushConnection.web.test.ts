@@ -35,19 +35,20 @@ async function listening(ready: object = READY) {
 }
 
 describe('acknowledgements through the last message', () => {
-  it('say everything up to the last message of a moment in one small frame, and of each hundred at once', async () => {
+  it('say everything up to the last message of a moment in one small frame, and of each 250 at once', async () => {
     const { socket, timers, received } = await listening();
     for (const id of ['a1', 'a2', 'a3']) socket.frame(message(id));
     expect(socket.sent).toEqual([]);
     ackTimer(timers);
     expect(socket.sent).toEqual([{ type: 'ack', through: 'a3' }]);
-    const hundred = Array.from({ length: 100 }, (_, i) => `b${i}`);
-    for (const id of hundred) socket.frame(message(id));
+    for (let i = 0; i < 300; i++) socket.frame(message(`b${i}`));
     expect(socket.sent).toEqual([
       { type: 'ack', through: 'a3' },
-      { type: 'ack', through: 'b99' },
+      { type: 'ack', through: 'b249' },
     ]);
-    expect(received).toHaveLength(103);
+    ackTimer(timers);
+    expect(socket.sent.at(-1)).toEqual({ type: 'ack', through: 'b299' });
+    expect(received).toHaveLength(303);
   });
 
   it('cover the messages dropped as seen, and those a listener failed on, which are acknowledged as before', async () => {
@@ -93,6 +94,21 @@ describe('acknowledgements through the last message', () => {
     next.frame(message('e2'));
     ackTimer(timers);
     expect(next.sent).toEqual([{ type: 'ack', through: 'e2' }]);
+  });
+
+  it('list at most 100 ids a frame when the moment turns out not to be in order', async () => {
+    const { socket, timers } = await listening();
+    socket.frame({ type: 'message', message: { data: {} } });
+    const ids = Array.from({ length: 150 }, (_, i) => `k${i}`);
+    for (const id of ids) socket.frame(message(id));
+    ackTimer(timers);
+    expect(socket.sent).toEqual([
+      { type: 'ack', ids: ids.slice(0, 100) },
+      { type: 'ack', ids: ids.slice(100) },
+    ]);
+    // Lists from then on, each of the hundred at once.
+    for (let i = 0; i < 100; i++) socket.frame(message(`l${i}`));
+    expect(socket.sent).toHaveLength(3);
   });
 
   it('are listed ids for a service whose ready frame does not offer them', async () => {

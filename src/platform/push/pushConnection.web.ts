@@ -46,10 +46,17 @@ const LAST_RETRY_MS = 30_000;
 const DEFAULT_HEARTBEAT_MS = 25_000;
 const HEARTBEAT_GRACE_MS = 5_000;
 const ACK_DELAY_MS = 50;
+/** Ids in one list frame, at most: the service reads 200 of a frame, and 4 KiB. */
 const ACK_BATCH = 100;
+/**
+ * Messages one through frame acknowledges, at most: its size is the same however many, so it waits for more of
+ * them (or the 50 ms), well inside the service's bound of 1,000 unacknowledged a socket and its backlog's windows of
+ * 500, which keep coming as each quarter of the bound is acknowledged.
+ */
+const THROUGH_BATCH = 250;
 const OPEN = 1;
 /** Message ids kept in order, at most, for a through frame: past it (none acknowledged meanwhile) the ids go as a list. */
-const MAX_RECEIVED = ACK_BATCH * 10;
+const MAX_RECEIVED = THROUGH_BATCH * 4;
 
 /** A self-restoring connection to the push service. */
 export class PushConnection {
@@ -96,7 +103,7 @@ export class PushConnection {
   /** Acknowledges a message to the service, with others of the next moments in one frame. */
   acknowledge(messageId: string): void {
     this.acknowledged.push(messageId);
-    if (this.acknowledged.length >= ACK_BATCH) this.flushAcknowledgements();
+    if (this.acknowledged.length >= (this.received ? THROUGH_BATCH : ACK_BATCH)) this.flushAcknowledgements();
     else if (this.ackTimer === null)
       this.ackTimer = this.timers.setTimeout(() => this.flushAcknowledgements(), ACK_DELAY_MS);
   }
@@ -109,9 +116,14 @@ export class PushConnection {
     this.acknowledged = [];
     const socket = this.socket;
     if (ids.length === 0 || !socket || socket.readyState !== OPEN) return;
-    const frame = this.inOrder(ids) ? { type: 'ack', through: ids[ids.length - 1] } : { type: 'ack', ids };
+    const frames = this.inOrder(ids)
+      ? [{ type: 'ack', through: ids[ids.length - 1] }]
+      : Array.from({ length: Math.ceil(ids.length / ACK_BATCH) }, (_, i) => ({
+          type: 'ack',
+          ids: ids.slice(i * ACK_BATCH, (i + 1) * ACK_BATCH),
+        }));
     try {
-      socket.send(JSON.stringify(frame));
+      for (const frame of frames) socket.send(JSON.stringify(frame));
     } catch {
       // The socket is going; see above.
     }
