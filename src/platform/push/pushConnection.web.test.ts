@@ -119,7 +119,7 @@ describe('acknowledgements through the last message', () => {
     expect(socket.sent).toEqual([{ type: 'ack', ids: ['f1', 'f2'] }]);
   });
 
-  it('are listed ids when the messages are acknowledged in another order than they came', () => {
+  it('are listed ids when the messages are acknowledged in another order than they came', async () => {
     const { env, sockets, timers } = fakeEnvironment();
     const frames: string[] = [];
     const connection = new PushConnection({
@@ -129,26 +129,24 @@ describe('acknowledgements through the last message', () => {
       timers,
     });
     connection.start();
-    return settle().then(() => {
-      const socket = sockets[0]!;
-      socket.open();
-      socket.frame(READY);
-      socket.frame(message('g1'));
-      socket.frame(message('g2'));
-      socket.frame(message('g3'));
-      connection.acknowledge('g2');
-      connection.acknowledge('g1');
-      ackTimer(timers);
-      // Only the first of them, in order: through it says just that.
-      connection.acknowledge('g3');
-      ackTimer(timers);
-      expect(frames).toEqual(['g1', 'g2', 'g3']);
-      expect(socket.sent).toEqual([
-        { type: 'ack', ids: ['g2', 'g1'] },
-        { type: 'ack', ids: ['g3'] },
-      ]);
-      connection.stop();
-    });
+    await settle();
+    const socket = sockets[0]!;
+    socket.open();
+    socket.frame(READY);
+    socket.frame(message('g1'));
+    socket.frame(message('g2'));
+    socket.frame(message('g3'));
+    connection.acknowledge('g2');
+    connection.acknowledge('g1');
+    ackTimer(timers);
+    connection.acknowledge('g3');
+    ackTimer(timers);
+    expect(frames).toEqual(['g1', 'g2', 'g3']);
+    expect(socket.sent).toEqual([
+      { type: 'ack', ids: ['g2', 'g1'] },
+      { type: 'ack', ids: ['g3'] },
+    ]);
+    connection.stop();
   });
 
   it('say through the last one acknowledged while later messages still wait for theirs', async () => {
