@@ -66,6 +66,7 @@ export class DeliveryTally {
 /** A frame of the push service (ready, message, heartbeat), or a request body the relay passed on. */
 interface Frame {
   type?: unknown;
+  ackThrough?: unknown;
   message?: { messageId?: unknown; notification?: { title?: unknown } };
 }
 
@@ -83,7 +84,10 @@ export interface Client {
 
 /**
  * Opens a socket that reports every title to `onTitle`; resolves once open, or once `readyType` arrived when given.
- * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms, or 100 of them, in one frame.
+ * With `acknowledge`, it acknowledges message ids as the web app does: those of 50 ms in one frame,
+ * {"type":"ack","through":"<last>"} (or 250 of them at once) when the ready frame offers it (each message is
+ * acknowledged as it comes, in order), else the ids listed, 100 at most (servers of revisions before it, with
+ * BENCH_PUSH_BEFORE).
  */
 function listen(
   url: string,
@@ -97,11 +101,13 @@ function listen(
 ): Promise<Client> {
   const socket = new WebSocket(url, protocols, { ...(localAddress && { localAddress }) });
   let ids: string[] = [];
+  let through = false;
   let timer: NodeJS.Timeout | null = null;
   const flushAcknowledgements = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (socket.readyState === WebSocket.OPEN && ids.length > 0) socket.send(JSON.stringify({ type: 'ack', ids }));
+    if (socket.readyState === WebSocket.OPEN && ids.length > 0)
+      socket.send(JSON.stringify(through ? { type: 'ack', through: ids[ids.length - 1] } : { type: 'ack', ids }));
     ids = [];
   };
   const client = { socket, flushAcknowledgements };
@@ -110,10 +116,11 @@ function listen(
     if (!readyType) socket.once('open', () => done(client));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
+      if (frame.type === 'ready') through = frame.ackThrough === true;
       if (readyType && frame.type === readyType) done(client);
       if (acknowledge && typeof frame.message?.messageId === 'string') {
         ids.push(frame.message.messageId);
-        if (ids.length >= 100) flushAcknowledgements();
+        if (ids.length >= (through ? 250 : 100)) flushAcknowledgements();
         else timer ??= setTimeout(flushAcknowledgements, 50);
       }
       const title = frame.message?.notification?.title;

@@ -229,7 +229,7 @@ export default async function benchPushThroughput(ctx: BenchContext): Promise<Se
     ],
     notes: [
       `${LISTENERS} app instances in Node that register, subscribe to ${TOPIC} and listen on the WebSocket as the web app does`,
-      `(acknowledging what they got, in one frame per 50 ms or 100 messages), spread over ${LISTENER_PROCESSES} processes, against ${LISTENERS}`,
+      `(acknowledging what they got as the web app does: through the last one every 50 ms or 250 messages, or listed per 50 ms or 100 to servers that read no through frame), spread over ${LISTENER_PROCESSES} processes, against ${LISTENERS}`,
       `listeners of the bare relay (a node:http + ws server of our own, in its own process, that frames each request body once`,
       `and writes each socket once per event-loop turn with the frames of that turn, before it answers). A burst of ${BURST} send requests per round from ${SENDER_PROCESSES} sender processes, each with ${CONNECTIONS_PER_SENDER}`,
       `keep-alive connections and one request in flight on each; ${rounds} rounds per side, the sides taking turns, after a`,

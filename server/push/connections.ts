@@ -116,6 +116,39 @@ function indexInRun(run: SentRun, id: number, from: number): number {
   return -1;
 }
 
+/**
+ * The acknowledgements of one frame by topic, to record once per topic: a frame acknowledges up to a hundred
+ * messages, nearly always of one topic.
+ */
+class TopicCursors {
+  private last: Acknowledgement | null = null;
+  private others: Map<number, Acknowledgement> | null = null;
+
+  constructor(private readonly registrationId: number) {}
+
+  add(run: SentRun, index: number): void {
+    const id = run.ids[index]!;
+    const topicId = run.topicIds[index]!;
+    const ordinal = run.ordinals[index]!;
+    const last = this.last;
+    const known = last?.topicId === topicId ? last : this.others?.get(topicId);
+    if (!known) {
+      const added = { registrationId: this.registrationId, topicId, cursor: id, ordinal };
+      if (last) (this.others ??= new Map([[last.topicId, last]])).set(topicId, added);
+      this.last = added;
+      return;
+    }
+    if (id > known.cursor) known.cursor = id;
+    if (ordinal > known.ordinal) known.ordinal = ordinal;
+    this.last = known;
+  }
+
+  recordIn(connections: { record(a: Acknowledgement): void }): void {
+    if (this.others) for (const a of this.others.values()) connections.record(a);
+    else if (this.last) connections.record(this.last);
+  }
+}
+
 interface SocketState {
   instance: Instance;
   socket: WebSocket;
@@ -567,29 +600,64 @@ export class Connections {
   acknowledge(socket: WebSocket, ids: readonly number[]): void {
     const state = this.sockets.get(socket);
     if (!state) return;
-    // A frame acknowledges up to a hundred messages, nearly always of one topic: recorded once per topic.
-    let last = null as Acknowledgement | null;
-    let others = null as Map<number, Acknowledgement> | null;
+    const cursors = new TopicCursors(state.instance.registrationId);
     for (const id of ids) {
       const found = this.takeOff(state, id);
-      if (!found) continue;
-      const { run, index } = found;
-      const topicId = run.topicIds[index]!;
-      const ordinal = run.ordinals[index]!;
-      let known: Acknowledgement | undefined = last?.topicId === topicId ? last : others?.get(topicId);
-      if (!known) {
-        known = { registrationId: state.instance.registrationId, topicId, cursor: id, ordinal };
-        if (last) (others ??= new Map([[last.topicId, last]])).set(topicId, known);
-        last = known;
-      } else {
-        if (id > known.cursor) known.cursor = id;
-        if (ordinal > known.ordinal) known.ordinal = ordinal;
-        last = known;
+      if (found) cursors.add(found.run, found.index);
+    }
+    cursors.recordIn(this);
+    this.pump(state);
+  }
+
+  /**
+   * Everything the socket was sent up to and including message `id`, in the order it went, acknowledged at once
+   * (the app handles its messages in the order they come): answers the ids taken off, for the delivery counts.
+   * An id the socket holds no unacknowledged message of (never sent to it, acknowledged already, or not yet sent)
+   * takes nothing off: what a faulty or hostile frame leaves is sent again at the next connection, and dropped
+   * there as seen.
+   */
+  acknowledgeThrough(socket: WebSocket, id: number): number[] {
+    const state = this.sockets.get(socket);
+    if (!state || id > state.highestSent) return [];
+    const outstanding = state.outstanding;
+    let last = -1;
+    let lastIndex = -1;
+    for (let i = state.head; i < outstanding.length; i++) {
+      const o = outstanding[i]!;
+      const index = indexInRun(o.run, id, o.next);
+      if (index >= 0) {
+        if (o.ahead?.has(index)) return [];
+        last = i;
+        lastIndex = index;
+        break;
       }
     }
-    if (others) for (const a of others.values()) this.record(a);
-    else if (last) this.record(last);
+    if (last < 0) return [];
+    const taken: number[] = [];
+    const cursors = new TopicCursors(state.instance.registrationId);
+    for (let i = state.head; i <= last; i++) {
+      const o = outstanding[i]!;
+      const run = o.run;
+      const end = i === last ? lastIndex : run.ids.length - 1;
+      const ahead = o.ahead;
+      let bytes = 0;
+      for (let k = o.next; k <= end; k++) {
+        // Taken off already, out of order.
+        if (ahead?.delete(k)) continue;
+        taken.push(run.ids[k]!);
+        bytes += run.sizes[k]!;
+        cursors.add(run, k);
+      }
+      o.next = end + 1;
+      while (ahead?.delete(o.next)) o.next++;
+      if (ahead?.size === 0) o.ahead = null;
+      state.unacknowledgedBytes -= bytes;
+    }
+    state.unacknowledgedCount -= taken.length;
+    this.dropAcknowledgedRuns(state);
+    cursors.recordIn(this);
     this.pump(state);
+    return taken;
   }
 
   /** Takes `id` off what the socket holds unacknowledged: where it was, or null when it holds no such message. */

@@ -8,7 +8,7 @@
  *   POST /push/v1/projects/{project}/registrations/{token}/topics/{topic}   subscribe
  *   POST /push/v1/projects/{project}/registrations/{token}/webpush  the browser's Web Push subscription (DELETE removes it)
  *   POST /push/v1/projects/{project}/registrations/{token}/acks     {ids}: shown by the service worker
- *   GET  /push/v1/projects/{project}/connect                         WebSocket, subprotocols push.v1 and token.{token}: ready, message and heartbeat frames; the app answers {"type":"ack","ids":[...]}
+ *   GET  /push/v1/projects/{project}/connect                         WebSocket, subprotocols push.v1 and token.{token}: ready, message and heartbeat frames; the app answers {"type":"ack","through":"<id>"} (or, from apps before it, {"type":"ack","ids":[...]})
  *
  * A message is kept for every subscribed app instance until the instance
  * acknowledges it or its time to live ends, and goes out at once to the

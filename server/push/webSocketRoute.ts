@@ -2,7 +2,8 @@
  * GET /push/v1/projects/{project}/connect: the app's WebSocket, subprotocols
  * push.v1 and token.{token}. It hears a ready frame, what its instance missed
  * (oldest first) and then every message as it is sent, and answers
- * {"type":"ack","ids":[...]}.
+ * {"type":"ack","through":"<id>"} (everything up to that message, in the
+ * order it came) or, from apps loaded before that form, {"type":"ack","ids":[...]}.
  *
  * The store's reads take their time, so the order of steps is what keeps a
  * connection from losing or doubling a message: the socket is added to the
@@ -23,7 +24,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import { clientAddress } from '../http/clientAddress';
 import { refused } from '../refusals';
-import { ackIds } from './ackFrame';
+import { readAck } from './ackFrame';
 import { assembleBacklog } from './backlog';
 import { type AppOriginPolicy, isAppOrigin } from './clientOrigin';
 import type { Connections } from './connections';
@@ -95,7 +96,10 @@ export function createWebSocketRoute(options: WebSocketRouteOptions): WebSocketR
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(PUSH_PROTOCOL) ? PUSH_PROTOCOL : false),
   });
-  const readyFrame = textFrame(Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs: options.heartbeatMs })));
+  // `ackThrough`: this server reads {"type":"ack","through":"<id>"}, which an app sends only when told so.
+  const readyFrame = textFrame(
+    Buffer.from(JSON.stringify({ type: 'ready', heartbeatMs: options.heartbeatMs, ackThrough: true })),
+  );
   // A server waits for its open connections before it has closed, and an
   // upgraded socket is one it cannot close itself: so the sockets go as soon
   // as their server stops listening, before anyone closes the service.
@@ -108,9 +112,15 @@ export function createWebSocketRoute(options: WebSocketRouteOptions): WebSocketR
     socket.on('pong', () => connections.heard(socket));
     socket.on('message', (data) => {
       connections.heard(socket);
-      const ids = ackIds(Buffer.isBuffer(data) ? data : Buffer.from(String(data)), MAX_ACK_IDS);
-      if (ids === null) return;
-      connections.acknowledge(socket, ids);
+      const frame = readAck(Buffer.isBuffer(data) ? data : Buffer.from(String(data)), MAX_ACK_IDS);
+      if (frame === null) return;
+      let ids: readonly number[];
+      if ('through' in frame) {
+        ids = connections.acknowledgeThrough(socket, frame.through);
+      } else {
+        ids = frame.ids;
+        connections.acknowledge(socket, ids);
+      }
       for (const id of ids) deliveries.acknowledged(id, registration.id);
     });
     const time = options.now();

@@ -140,3 +140,87 @@ describe('connections: the turn that delivers a burst', () => {
     );
   });
 });
+
+describe('connections: an acknowledgement through an id', () => {
+  const entries = (...ids: [number, number][]) => ids.map(([id, topicId]) => ({ id, topicId, ordinal: id }));
+
+  it('takes off what went out up to the id, across the backlog and live turns, each once, mixed with lists of ids', async () => {
+    // A window of the backlog is half the bound: 5 messages.
+    const all = connections({ maxUnacknowledged: 10 });
+    const app = fakeSocket();
+    all.add(app.socket, app.transport, 1, [TOPIC, 8], '127.0.0.1');
+    const backlog = entries([1, TOPIC], [2, TOPIC], [3, 8], [4, TOPIC], [5, TOPIC], [6, TOPIC], [7, TOPIC], [8, 8]);
+    all.sendBacklog(app.socket, backlog, new Set(backlog.map((e) => e.id)));
+    await turnEnds();
+    assert.deepEqual(app.ids(), ['1', '2', '3', '4', '5']);
+    // One out of order from a list first: through 4 then takes the others before it, not that one again.
+    all.acknowledge(app.socket, [2]);
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 2), [], 'held no more');
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 4), [1, 3, 4]);
+    assert.deepEqual(
+      all.takeAcknowledged().sort((a, b) => a.topicId - b.topicId),
+      [
+        { registrationId: 1, topicId: TOPIC, cursor: 4, ordinal: 4 },
+        { registrationId: 1, topicId: 8, cursor: 3, ordinal: 3 },
+      ],
+    );
+    await turnEnds();
+    assert.deepEqual(app.ids(), ['1', '2', '3', '4', '5', '6', '7', '8'], 'the freed room takes the rest');
+    for (const id of [9, 10, 11]) all.deliver(TOPIC, frameOf(id), id, id);
+    await turnEnds();
+    // Of the other topic, which this instance does not hold, between two of its own.
+    all.deliver(99, frameOf(12), 12, 12);
+    all.deliver(TOPIC, frameOf(13), 13, 13);
+    await turnEnds();
+    // Never sent to it (a newer id, one in between), taken off already, or no id at all: nothing is taken.
+    for (const id of [14, 1_000_000_000_000, 12, 4, 2, 0, -1])
+      assert.deepEqual(all.acknowledgeThrough(app.socket, id), [], `through ${id}`);
+    assert.deepEqual(all.takeAcknowledged(), []);
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 10), [5, 6, 7, 8, 9, 10]);
+    // One taken off by a list already is held no more: through it takes nothing, through the one before it does.
+    all.acknowledge(app.socket, [13]);
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 13), []);
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 11), [11]);
+    assert.deepEqual(
+      all.takeAcknowledged().sort((a, b) => a.topicId - b.topicId),
+      [
+        { registrationId: 1, topicId: TOPIC, cursor: 13, ordinal: 13 },
+        { registrationId: 1, topicId: 8, cursor: 8, ordinal: 8 },
+      ],
+    );
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 13), [], 'nothing is left');
+  });
+
+  it('goes by the order the messages went, not by their ids, and frees nothing of another socket', async () => {
+    const all = connections({ maxUnacknowledged: 4 });
+    const first = fakeSocket();
+    all.add(first.socket, first.transport, 1, [TOPIC], '127.0.0.1');
+    // A backlog whose ids do not only grow.
+    all.sendBacklog(first.socket, entries([30, TOPIC], [20, TOPIC], [25, TOPIC]), new Set([20, 25, 30]));
+    const second = fakeSocket();
+    all.add(second.socket, second.transport, 2, [TOPIC], '127.0.0.1');
+    all.sendBacklog(second.socket, [], new Set());
+    all.deliver(TOPIC, frameOf(40), 40, 40);
+    await turnEnds();
+    assert.deepEqual(first.ids(), ['30', '20']);
+    assert.deepEqual(all.acknowledgeThrough(first.socket, 20), [30, 20]);
+    await turnEnds();
+    assert.deepEqual(first.ids(), ['30', '20', '25', '40']);
+    assert.deepEqual(all.acknowledgeThrough(first.socket, 40), [25, 40]);
+    assert.deepEqual(all.acknowledgeThrough(second.socket, 40), [40], "the other socket's own");
+  });
+
+  it('leaves a socket that acknowledges nothing it holds to be dropped at the bound', async () => {
+    const all = connections({ maxUnacknowledged: 3 });
+    const app = fakeSocket();
+    all.add(app.socket, app.transport, 1, [TOPIC], '127.0.0.1');
+    all.sendBacklog(app.socket, [], new Set());
+    for (const id of [1, 2]) all.deliver(TOPIC, frameOf(id), id, id);
+    await turnEnds();
+    assert.deepEqual(all.acknowledgeThrough(app.socket, 3), []);
+    for (const id of [3, 4]) all.deliver(TOPIC, frameOf(id), id, id);
+    await turnEnds();
+    assert.equal(all.dropped, 1);
+    assert.equal(app.state.readyState, 3);
+  });
+});

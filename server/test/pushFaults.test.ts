@@ -38,6 +38,7 @@ import {
   PROJECT,
   postJson,
   send,
+  SEND_TOKEN,
   startPushServer,
   type TestDevice,
 } from './support/pushServer';
@@ -357,8 +358,8 @@ describe('a backlog behind which messages keep coming', () => {
 
 describe('acknowledgements out of order, twice, or of what was never sent', () => {
   /** Sends an acknowledgement frame and waits until the server has read it: its answer to a ping comes after it. */
-  async function acknowledge(socket: WebSocket, ids: unknown[]): Promise<void> {
-    socket.send(JSON.stringify({ type: 'ack', ids }));
+  async function acknowledge(socket: WebSocket, ids: unknown[] | { through: unknown }): Promise<void> {
+    socket.send(JSON.stringify(Array.isArray(ids) ? { type: 'ack', ids } : { type: 'ack', ...ids }));
     await new Promise<void>((resolve) => {
       socket.once('pong', () => resolve());
       socket.ping();
@@ -410,6 +411,71 @@ describe('acknowledgements out of order, twice, or of what was never sent', () =
       await quiet();
       assert.deepEqual(numbers(again), []);
       again.socket.terminate();
+    } finally {
+      await setup.server.close();
+    }
+  });
+
+  it('through an id take off all the socket was sent up to it, with lists between; one it was never sent frees nothing; the next connection gets exactly the rest', async () => {
+    const setup = await startPushServer({ maxUnacknowledged: 10, acknowledgementFlushMs: 20 });
+    try {
+      const away = await connectDevice(setup.origin, ['through']);
+      assert.equal(away.frames[0]!.ackThrough, true, 'the ready frame offers it');
+      away.socket.terminate();
+      await away.closed;
+      for (let i = 0; i < 12; i++)
+        assert.equal((await send(setup.origin, { message: { topic: 'through', data: { n: String(i) } } })).status, 200);
+      const back = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+      await eventually(() => back.messages.length === 5);
+      const window = idsOf(back, 0, 5);
+      // One out of order from a list, then through the one after it: three freed, the backlog's next three come.
+      await acknowledge(back.socket, [window[1]]);
+      await acknowledge(back.socket, { through: window[2] });
+      await eventually(() => back.messages.length === 8);
+      // A message of another topic, whose id lies between this socket's, and then one of its own, live.
+      const other = await connectDevice(setup.origin, ['elsewhere']);
+      const between = String(
+        json(await send(setup.origin, { message: { topic: 'elsewhere', data: { n: 'other' } } })).name,
+      )
+        .split('/')
+        .at(-1)!;
+      await eventually(() => other.messages.length === 1);
+      // Never sent to it, already acknowledged, from the future, no id, a negative, too many digits: nothing freed.
+      for (const through of [between, window[0], '99999999999', '', '-1', -1, '1'.repeat(20), 'x', 1.5])
+        await acknowledge(back.socket, { through });
+      await quiet();
+      assert.equal(back.messages.length, 8, 'no room was freed');
+      await acknowledge(back.socket, { through: idsOf(back, 7, 8)[0] });
+      await eventually(() => back.messages.length === 12);
+      assert.equal((await send(setup.origin, { message: { topic: 'through', data: { n: 'live' } } })).status, 200);
+      await eventually(() => back.messages.length === 13);
+      assert.deepEqual(numbers(back), [...Array.from({ length: 12 }, (_, i) => String(i)), 'live']);
+      await acknowledge(back.socket, { through: between });
+      await acknowledge(back.socket, { through: idsOf(back, 9, 10)[0] });
+      await quiet();
+      back.socket.terminate();
+      await back.closed;
+      const again = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+      await eventually(() => again.messages.length === 3);
+      await quiet();
+      assert.deepEqual(numbers(again), ['10', '11', 'live'], 'what was not acknowledged, once, in order');
+      await acknowledge(again.socket, { through: idsOf(again, 2, 3)[0] });
+      await quiet();
+      again.socket.terminate();
+      await again.closed;
+      const last = await connectDevice(setup.origin, [], { token: away.token, acknowledge: false });
+      await quiet();
+      assert.deepEqual(numbers(last), []);
+      const delivery = async (id: unknown) =>
+        json(
+          await request(setup.origin, `/v1/projects/${PROJECT}/messages/${String(id)}`, {
+            headers: { authorization: `Bearer ${SEND_TOKEN}` },
+          }),
+        ).delivery as { acknowledged: number };
+      for (const m of [...back.messages, ...again.messages])
+        assert.equal((await delivery(m.messageId)).acknowledged, 1, `message ${String(m.messageId)}, once`);
+      last.socket.terminate();
+      other.socket.terminate();
     } finally {
       await setup.server.close();
     }

@@ -46,8 +46,17 @@ const LAST_RETRY_MS = 30_000;
 const DEFAULT_HEARTBEAT_MS = 25_000;
 const HEARTBEAT_GRACE_MS = 5_000;
 const ACK_DELAY_MS = 50;
+/** Ids in one list frame, at most: the service reads 200 of a frame, and 4 KiB. */
 const ACK_BATCH = 100;
+/**
+ * Messages one through frame acknowledges, at most: its size is the same however many, so it waits for more of
+ * them (or the 50 ms), well inside the service's bound of 1,000 unacknowledged a socket and its backlog's windows of
+ * 500, which keep coming as each quarter of the bound is acknowledged.
+ */
+const THROUGH_BATCH = 250;
 const OPEN = 1;
+/** Message ids kept in order, at most, for a through frame: past it (none acknowledged meanwhile) the ids go as a list. */
+const MAX_RECEIVED = THROUGH_BATCH * 4;
 
 /** A self-restoring connection to the push service. */
 export class PushConnection {
@@ -60,6 +69,11 @@ export class PushConnection {
   private watchdog: unknown = null;
   private attempts = 0;
   private acknowledged: string[] = [];
+  /**
+   * While the service reads a through frame (its ready frame says so), the ids of the message frames that came on
+   * this socket and are not yet in an acknowledgement, in the order they came; null while the ids go as a list.
+   */
+  private received: (string | null)[] | null = null;
   private ackTimer: unknown = null;
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -89,7 +103,7 @@ export class PushConnection {
   /** Acknowledges a message to the service, with others of the next moments in one frame. */
   acknowledge(messageId: string): void {
     this.acknowledged.push(messageId);
-    if (this.acknowledged.length >= ACK_BATCH) this.flushAcknowledgements();
+    if (this.acknowledged.length >= (this.received ? THROUGH_BATCH : ACK_BATCH)) this.flushAcknowledgements();
     else if (this.ackTimer === null)
       this.ackTimer = this.timers.setTimeout(() => this.flushAcknowledgements(), ACK_DELAY_MS);
   }
@@ -102,11 +116,35 @@ export class PushConnection {
     this.acknowledged = [];
     const socket = this.socket;
     if (ids.length === 0 || !socket || socket.readyState !== OPEN) return;
+    const frames = this.inOrder(ids)
+      ? [{ type: 'ack', through: ids[ids.length - 1] }]
+      : Array.from({ length: Math.ceil(ids.length / ACK_BATCH) }, (_, i) => ({
+          type: 'ack',
+          ids: ids.slice(i * ACK_BATCH, (i + 1) * ACK_BATCH),
+        }));
     try {
-      socket.send(JSON.stringify({ type: 'ack', ids }));
+      for (const frame of frames) socket.send(JSON.stringify(frame));
     } catch {
       // The socket is going; see above.
     }
+  }
+
+  /**
+   * Whether `ids` are the messages that came first on this socket since the last acknowledgement, in order, and no
+   * other: then "through the last of them" says the same in a few bytes. A message left unacknowledged (one this
+   * client could not read), or acknowledged out of order, sends the ids as a list from then on, on this socket.
+   */
+  private inOrder(ids: readonly string[]): boolean {
+    const received = this.received;
+    if (!received) return false;
+    let same = ids.length <= received.length;
+    for (let i = 0; same && i < ids.length; i++) same = ids[i] === received[i];
+    if (!same) {
+      this.received = null;
+      return false;
+    }
+    received.splice(0, ids.length);
+    return true;
   }
 
   /** Delay before the next attempt after `failures` failed ones. */
@@ -151,12 +189,25 @@ export class PushConnection {
       if (!frame) return;
       if (frame.type === 'ready') {
         this.failures = 0;
+        this.received = frame.ackThrough === true ? [] : null;
         if (typeof frame.heartbeatMs === 'number' && frame.heartbeatMs > 0) this.heartbeatMs = frame.heartbeatMs;
         this.armWatchdog(socket);
       } else if (frame.type !== 'heartbeat') {
+        if (frame.type === 'message') this.receivedMessage(frame);
         this.options.onFrame(frame);
       }
     };
+  }
+
+  /** Notes a message frame in the order it came, before it is handed on (and acknowledged there). */
+  private receivedMessage(frame: Record<string, unknown>): void {
+    const received = this.received;
+    if (!received) return;
+    const message = frame.message;
+    const id = message && typeof message === 'object' ? (message as { messageId?: unknown }).messageId : undefined;
+    // One without an id is never acknowledged: it stands in the way of every through frame past it.
+    received.push(typeof id === 'string' ? id : null);
+    if (received.length > MAX_RECEIVED) this.received = null;
   }
 
   private armWatchdog(socket: SocketLike): void {
@@ -173,6 +224,7 @@ export class PushConnection {
 
   private drop(): void {
     this.flushAcknowledgements();
+    this.received = null;
     this.timers.clearTimeout(this.watchdog);
     this.watchdog = null;
     const socket = this.socket;
