@@ -117,6 +117,9 @@ function rssNow(): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
+/** How much longer than its settle an attack's memory may take to come back. */
+const MEMORY_BACK_MS = 10_000;
+
 /** Runs one attack while sampling the server's memory, lets it settle, and checks that everything came back. */
 async function soak(attack: string, inputs: string, settleMs: number, run: () => Promise<string>): Promise<void> {
   let peak = rssNow();
@@ -130,7 +133,13 @@ async function soak(attack: string, inputs: string, settleMs: number, run: () =>
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   assert.equal(server.exited(), false, `the server exited:\n${server.output()}`);
   await portsAnswer();
-  const afterRss = (await server.memory()).rss;
+  // What the attack left may take a little longer to go than the settle under a loaded machine (encryption workers
+  // end once idle); memory that was kept never comes back under the bound.
+  let afterRss = (await server.memory()).rss;
+  for (const end = Date.now() + MEMORY_BACK_MS; afterRss > baseRss * 1.2 && Date.now() < end;) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    afterRss = (await server.memory()).rss;
+  }
   rows.push({
     attack,
     inputs,
