@@ -126,7 +126,7 @@ try {
       `MAX_CONNECTIONS=${limits.maxConnections} MAX_CONNECTIONS_PER_CLIENT=${limits.maxConnectionsPerClient} CLIENT_TIMEOUT_MS=${limits.clientTimeoutMs} ` +
       `PUSH_REGISTRATIONS_PER_MINUTE=${push.registrationsPerMinute} PUSH_SUBSCRIPTIONS_PER_MINUTE=${push.subscriptionsPerMinute} ` +
       `PUSH_SOCKETS_PER_ADDRESS=${push.socketsPerAddress} TRUSTED_PROXIES=${settings.trustedProxiesText} METRICS=${settings.metrics} ` +
-      `SHUTDOWN_GRACE_MS=${settings.shutdownGraceMs} LOG_FORMAT=${settings.logFormat} PUSH_WEBPUSH_MAX_PENDING=${push.maxPendingWebPush}`,
+      `SHUTDOWN_GRACE_MS=${settings.shutdownGraceMs} LOG_FORMAT=${settings.logFormat} PUSH_WEBPUSH_MAX_PENDING=${push.maxPendingWebPush} PUSH_WEBPUSH_WORKERS=${push.webPushWorkers}`,
   );
   if (new URL(urls.app).hostname === new URL(urls.page).hostname) {
     logger.warn('app and station page share a host name, so they share cookies; set APP_ORIGIN and PAGE_ORIGIN.');

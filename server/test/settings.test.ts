@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { stationFromEnv } from '../../config/station';
+import { defaultEncryptionWorkers } from '../push/encryptPool';
 import { loadSettings, repoRoot, SettingsError } from '../settings';
 import { unknownVariableWarnings } from '../settingsCheck';
 
@@ -264,6 +265,7 @@ describe('mistakes in the settings', () => {
       /INFO +Settings: BIND=127\.0\.0\.1 PORT=0 \(\d+\) WEBVIEW_PORT=0 \(\d+\) CONTENT_PORT=\d+ MAX_CONNECTIONS=50 MAX_CONNECTIONS_PER_CLIENT=8 /,
     );
     assert.match(output, /PUSH_REGISTRATIONS_PER_MINUTE=30 .*PUSH_SOCKETS_PER_ADDRESS=256 TRUSTED_PROXIES=none/);
+    assert.match(output, new RegExp(`PUSH_WEBPUSH_WORKERS=${defaultEncryptionWorkers()}\\b`));
     assert.ok(!output.includes('settings-test-token-0123456789'), 'the token is never shown');
   });
 });
