@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { takeEarlyRegistration } from './earlyRegistration.web';
 import { WebMessaging } from './messaging.web';
 import { fakeEnvironment, FakePushService, settle } from './testing/pushFakes.web';
+import { ANY_PERMISSION_REQUEST } from './testing/fakePush';
 
 const PROJECT = 'unit-testing';
 const SERVICE = 'https://push.test';
@@ -59,16 +60,6 @@ function permissionIs(permission: NotificationPermission | 'unreadable'): void {
   });
   (window as { Notification?: unknown }).Notification = api;
 }
-
-const ANY_PERMISSION = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
 
 /** The web push client of this start, over the same storage and service, taking what the HTML left. */
 function client(project = PROJECT) {
@@ -160,7 +151,7 @@ describe('the registration sent by the app HTML', () => {
 describe('the registration sent by the app HTML once the browser has granted the permission', () => {
   /** The start-up's push steps in the order the app takes them, for a granted answer. */
   async function startUp(messaging: WebMessaging) {
-    const { authorizationStatus } = await messaging.requestPermission(ANY_PERMISSION);
+    const { authorizationStatus } = await messaging.requestPermission(ANY_PERMISSION_REQUEST);
     const token = await messaging.getToken();
     await messaging.subscribeToTopic(TOPIC);
     return { authorizationStatus, token };
@@ -236,7 +227,7 @@ describe('the registration sent by the app HTML once the browser has granted the
     permissionIs('granted');
     startRegistration();
     const messaging = client();
-    await messaging.requestPermission(ANY_PERMISSION);
+    await messaging.requestPermission(ANY_PERMISSION_REQUEST);
     expect(await messaging.getToken()).toBe('token-1');
     await expect(messaging.subscribeToTopic(TOPIC)).rejects.toThrow(/refused.*429/);
     expect(service.requests.map((r) => r.url)).toEqual([

@@ -4,6 +4,7 @@ import { fakeAppState } from '../activity/testing/fakeAppState';
 import { settle } from '../channels/testing/settle';
 import type * as MessagingModule from './messaging.native';
 import { AuthorizationStatus, type RemoteMessage } from './types';
+import { ANY_PERMISSION_REQUEST } from './testing/fakePush';
 
 const mockNativeMessaging = { app: '[DEFAULT]' };
 
@@ -36,16 +37,6 @@ const OPTIONS = {
   projectId: 'unit-testing',
   storageBucket: 'unit-testing.appspot.com',
 };
-const FLAGS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
-
 beforeEach(() => {
   jest.resetModules();
   firebase = jest.requireMock<FirebaseMessagingMock>('@react-native-firebase/messaging');
@@ -68,7 +59,7 @@ describe('requestPermission on Android 13 and later', () => {
   ])('maps the runtime permission answer %s to %s', async (answer, status) => {
     onAndroid(34);
     const request = jest.spyOn(rn.PermissionsAndroid, 'request').mockResolvedValue(answer as never);
-    const settings = await messaging.getMessaging().requestPermission(FLAGS);
+    const settings = await messaging.getMessaging().requestPermission(ANY_PERMISSION_REQUEST);
     expect(settings).toEqual({ authorizationStatus: status });
     expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
   });
@@ -76,8 +67,8 @@ describe('requestPermission on Android 13 and later', () => {
   it('passes the permission flags to the push client first', async () => {
     onAndroid(33);
     jest.spyOn(rn.PermissionsAndroid, 'request').mockResolvedValue('granted' as never);
-    await messaging.getMessaging().requestPermission(FLAGS);
-    expect(firebase.requestPermission).toHaveBeenCalledWith(mockNativeMessaging, FLAGS);
+    await messaging.getMessaging().requestPermission(ANY_PERMISSION_REQUEST);
+    expect(firebase.requestPermission).toHaveBeenCalledWith(mockNativeMessaging, ANY_PERMISSION_REQUEST);
   });
 });
 
@@ -96,7 +87,7 @@ describe('the permission answer when the activity is recreated while the dialog 
     let settings: unknown;
     void messaging
       .getMessaging()
-      .requestPermission(FLAGS)
+      .requestPermission(ANY_PERMISSION_REQUEST)
       .then((answer) => (settings = answer));
     await settle();
     appState.pause(); // the system's dialog comes up
@@ -119,7 +110,7 @@ describe('the permission answer when the activity is recreated while the dialog 
     jest
       .spyOn(rn.PermissionsAndroid, 'check')
       .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(true), 0)));
-    const settings = messaging.getMessaging().requestPermission(FLAGS);
+    const settings = messaging.getMessaging().requestPermission(ANY_PERMISSION_REQUEST);
     await settle();
     appState.pause();
     appState.resume();
@@ -136,7 +127,9 @@ describe('requestPermission before Android 13', () => {
     onAndroid(32);
     const request = jest.spyOn(rn.PermissionsAndroid, 'request');
     firebase.hasPermission!.mockResolvedValueOnce(enabled);
-    expect(await messaging.getMessaging().requestPermission(FLAGS)).toEqual({ authorizationStatus: status });
+    expect(await messaging.getMessaging().requestPermission(ANY_PERMISSION_REQUEST)).toEqual({
+      authorizationStatus: status,
+    });
     expect(request).not.toHaveBeenCalled();
   });
 });

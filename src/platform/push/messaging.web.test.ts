@@ -2,18 +2,9 @@ import type * as MessagingModule from './messaging.web';
 import { WebMessaging } from './messaging.web';
 import { fakeEnvironment, settle } from './testing/pushFakes.web';
 import { AuthorizationStatus, type RemoteMessage } from './types';
+import { ANY_PERMISSION_REQUEST } from './testing/fakePush';
 
 const PROJECT = 'unit-testing';
-const FLAGS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
-
 function setUp() {
   const fakes = fakeEnvironment();
   const messaging = new WebMessaging(PROJECT, fakes.env);
@@ -42,7 +33,7 @@ describe('requestPermission', () => {
   ] as const)('maps the browser answer %s to %s', async (answer, status) => {
     const fakes = setUp();
     fakes.state.permission = answer;
-    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({ authorizationStatus: status });
+    expect(await fakes.messaging.requestPermission(ANY_PERMISSION_REQUEST)).toEqual({ authorizationStatus: status });
   });
 });
 
@@ -51,7 +42,7 @@ describe('the token while the permission question is open', () => {
     const fakes = setUp();
     let answer!: (permission: NotificationPermission) => void;
     fakes.env.requestNotificationPermission = () => new Promise((resolve) => (answer = resolve));
-    const asked = fakes.messaging.requestPermission(FLAGS);
+    const asked = fakes.messaging.requestPermission(ANY_PERMISSION_REQUEST);
     await settle();
     expect(fakes.service.requests.map((r) => r.url)).toEqual([
       `https://push.test/push/v1/projects/${PROJECT}/registrations`,
@@ -65,7 +56,7 @@ describe('the token while the permission question is open', () => {
   it('a registration that failed meanwhile does not fail the question; getToken tries again and reports', async () => {
     const fakes = setUp();
     fakes.service.down = true;
-    expect(await fakes.messaging.requestPermission(FLAGS)).toEqual({
+    expect(await fakes.messaging.requestPermission(ANY_PERMISSION_REQUEST)).toEqual({
       authorizationStatus: AuthorizationStatus.authorized,
     });
     await settle();

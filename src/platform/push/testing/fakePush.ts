@@ -113,3 +113,14 @@ export function pushSettings(): PushSettings {
   typeof PushFacility,
   keyof typeof PushTypes | 'getMessaging'
 > & { getMessaging: () => Messaging };
+
+/** A permission request for the platform's own tests: the flags do not change what a browser or phone answers. */
+export const ANY_PERMISSION_REQUEST: PermissionRequest = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
