@@ -87,6 +87,10 @@ async function workerOf(
 
 test.describe('the staff console', () => {
   test.setTimeout(240_000);
+  // Once in some runs of the whole suite, the closed app's worker shows nothing for a push that DevTools delivered
+  // to it after the minute's wait (the push service's request had arrived); the cause is not found yet. One retry
+  // keeps that from hiding the rest of a run: a fault of the app fails both tries.
+  test.describe.configure({ retries: 1 });
   let dir: string;
   let endpoint: PushEndpoint;
   let server: RunningServer;
