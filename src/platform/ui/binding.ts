@@ -13,6 +13,7 @@ import type * as RootView from './rootView';
 
 let initialized = false;
 let registered = false;
+let servicesInstalled = false;
 
 /** How long a part of the build that failed to load waits before it is asked for again, at most. */
 const RELOAD_WAIT_MAX_MS = 5_000;
@@ -44,6 +45,19 @@ function rootView(): typeof RootView | Promise<typeof RootView> {
   }, 'the root view');
 }
 
+/**
+ * What the screen needs and the start-up does not: the system back action and the radio's channels. With the
+ * binding they are there from the start. On the web they come with the first root, once the early screen is
+ * shown: on a phone's browser the station page loads on the app's main thread, and what runs before the page's
+ * document can begin there (the start-up's evaluation) holds it back.
+ */
+function installScreenServices(): void {
+  if (servicesInstalled) return;
+  servicesInstalled = true;
+  installSystemBack();
+  installRadioPlugin();
+}
+
 function registerRoot(view: typeof RootView): void {
   if (registered) return;
   registered = true;
@@ -61,12 +75,12 @@ function registerRoot(view: typeof RootView): void {
 export function ensureInitialized(): Promise<void> {
   if (!initialized) {
     initialized = true;
-    if (rootRegistration === 'with-binding') registerRoot(rootView() as typeof RootView);
-    installSystemBack();
-    installRadioPlugin();
     registerAppShell();
-    // The screen's frame is fetched while the start-up runs, for the first render.
-    void prepareScreenFrame();
+    if (rootRegistration === 'with-binding') {
+      registerRoot(rootView() as typeof RootView);
+      installScreenServices();
+      void prepareScreenFrame();
+    }
   }
   return whenActivityExists();
 }
@@ -79,5 +93,7 @@ export function runApp(app: ReactElement): void {
   // What the target shows before the root (the page the HTML started, on the web) goes first, now that the
   // start-up is over; the root view's code is fetched and run after it. The screen's frame is there by now as a
   // rule; the first render waits for it otherwise, so it is the home screen.
-  void Promise.all([showEarlyScreen(), prepareScreenFrame()]).then(rootView).then(registerRoot);
+  const shown = showEarlyScreen();
+  installScreenServices();
+  void Promise.all([shown, prepareScreenFrame()]).then(rootView).then(registerRoot);
 }

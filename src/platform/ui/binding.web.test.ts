@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
+import type * as Back from '../back';
 import type * as DevicePreviewChunk from '../chrome/devicePreviewChunk.web';
+import type * as Radio from '../radio';
 import type * as Binding from './binding';
 import { PAGE_PAINT_WAIT_MS } from './earlyScreen.web';
 
@@ -15,20 +17,28 @@ const register = jest.mocked(registerRootComponent);
 // Each fresh binding loads React Native for Web anew, which takes seconds on a busy machine.
 jest.setTimeout(30_000);
 
-function desktop(matches: boolean) {
-  window.matchMedia = ((query: string) => ({
+/** The browser's media queries, answering the device preview's as a desktop (or a phone) does; counts its reads. */
+function desktop(matches: boolean): jest.Mock {
+  const query = jest.fn((media: string) => ({
     matches,
-    media: query,
+    media,
     addEventListener: () => {},
     removeEventListener: () => {},
-  })) as unknown as typeof window.matchMedia;
+  }));
+  window.matchMedia = query as unknown as typeof window.matchMedia;
+  return query;
 }
 
-/** A fresh binding, as at the start of the app, with the chunk of the device preview it fetches. */
+/** A fresh binding, as at the start of the app, with the chunk of the device preview it fetches and its services. */
 function freshBinding() {
-  let loaded!: typeof Binding & typeof DevicePreviewChunk;
+  let loaded!: typeof Binding & typeof DevicePreviewChunk & typeof Back & typeof Radio;
   jest.isolateModules(() => {
-    loaded = { ...jest.requireActual('./binding'), ...jest.requireActual('../chrome/devicePreviewChunk.web') };
+    loaded = {
+      ...jest.requireActual('./binding'),
+      ...jest.requireActual('../chrome/devicePreviewChunk.web'),
+      ...jest.requireMock('../back'),
+      ...jest.requireMock('../radio'),
+    };
   });
   return loaded;
 }
@@ -48,6 +58,22 @@ describe('the web binding', () => {
     runApp(createElement('main'));
     await settle();
     expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves what only the screen needs (the back action, the radio, the screen's frame) to the first root", async () => {
+    const media = desktop(false);
+    const { ensureInitialized, runApp, installSystemBack, installRadioPlugin } = freshBinding();
+    await ensureInitialized();
+    await settle();
+    expect(installSystemBack).not.toHaveBeenCalled();
+    expect(installRadioPlugin).not.toHaveBeenCalled();
+    // Reading a media query makes the browser compute the document's style there and then.
+    expect(media).not.toHaveBeenCalled();
+
+    runApp(createElement('main'));
+    runApp(createElement('main'));
+    expect(installSystemBack).toHaveBeenCalledTimes(1);
+    expect(installRadioPlugin).toHaveBeenCalledTimes(1);
   });
 
   it('on a desktop, the first render comes with the device preview fetched', async () => {
@@ -83,13 +109,17 @@ describe('the web binding', () => {
 
     it('shows it only when the app runs (the start-up over), and renders the root once the page has been drawn', async () => {
       desktop(false);
-      const { ensureInitialized, runApp } = freshBinding();
+      const { ensureInitialized, runApp, installRadioPlugin } = freshBinding();
       await ensureInitialized();
       await frames(3);
       expect(show).not.toHaveBeenCalled();
 
       runApp(createElement('main'));
       expect(show).toHaveBeenCalledTimes(1);
+      // The page is on screen before the screen's services take the thread.
+      expect(show.mock.invocationCallOrder[0]).toBeLessThan(
+        jest.mocked(installRadioPlugin).mock.invocationCallOrder[0]!,
+      );
       await frames(5);
       // The page's document is not parsed yet: the root's code waits, so it does not come before the page.
       expect(register).not.toHaveBeenCalled();
