@@ -47,9 +47,9 @@ function rootView(): typeof RootView | Promise<typeof RootView> {
 
 /**
  * What the screen needs and the start-up does not: the system back action and the radio's channels. With the
- * binding they are there from the start. On the web they come with the first root, once the early screen is
- * shown: on a phone's browser the station page loads on the app's main thread, and what runs before the page's
- * document can begin there (the start-up's evaluation) holds it back.
+ * binding they are there from the start. On the web they come with the first root, once the page shown early
+ * has painted: on a phone's browser the station page loads on the app's main thread, and whatever runs there
+ * before its first paint (the start-up's evaluation above all) holds the page back.
  */
 function installScreenServices(): void {
   if (servicesInstalled) return;
@@ -91,9 +91,12 @@ export function runApp(app: ReactElement): void {
   rootStore.set(app);
   if (rootRegistration !== 'with-first-root') return;
   // What the target shows before the root (the page the HTML started, on the web) goes first, now that the
-  // start-up is over; the root view's code is fetched and run after it. The screen's frame is there by now as a
-  // rule; the first render waits for it otherwise, so it is the home screen.
-  const shown = showEarlyScreen();
-  installScreenServices();
-  void Promise.all([shown, prepareScreenFrame()]).then(rootView).then(registerRoot);
+  // start-up is over; the screen's services and the root view's code come after it. The screen's frame is there
+  // by now as a rule; the first render waits for it otherwise, so it is the home screen.
+  void Promise.all([showEarlyScreen(), prepareScreenFrame()])
+    .then(() => {
+      installScreenServices();
+      return rootView();
+    })
+    .then(registerRoot);
 }

@@ -72,6 +72,7 @@ describe('the web binding', () => {
 
     runApp(createElement('main'));
     runApp(createElement('main'));
+    await settle();
     expect(installSystemBack).toHaveBeenCalledTimes(1);
     expect(installRadioPlugin).toHaveBeenCalledTimes(1);
   });
@@ -116,15 +117,14 @@ describe('the web binding', () => {
 
       runApp(createElement('main'));
       expect(show).toHaveBeenCalledTimes(1);
-      // The page is on screen before the screen's services take the thread.
-      expect(show.mock.invocationCallOrder[0]).toBeLessThan(
-        jest.mocked(installRadioPlugin).mock.invocationCallOrder[0]!,
-      );
       await frames(5);
-      // The page's document is not parsed yet: the root's code waits, so it does not come before the page.
+      // The page's document is not parsed yet: the screen's services and the root's code wait, so that they do
+      // not come before the page's first paint.
+      expect(installRadioPlugin).not.toHaveBeenCalled();
       expect(register).not.toHaveBeenCalled();
       contentLoaded!();
       await frames(6);
+      expect(installRadioPlugin).toHaveBeenCalledTimes(1);
       expect(register).toHaveBeenCalledTimes(1);
     });
 
