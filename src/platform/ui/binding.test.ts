@@ -25,6 +25,9 @@ describe('the Android binding', () => {
     const { ensureInitialized } = jest.requireActual<typeof Binding>('./binding');
     ensureInitialized();
     expect(AppRegistry.getRunnable('main')).toBeDefined();
+    // The activity can show the screen from the start: its back key and the radio's channels are there with it.
+    expect(jest.requireMock<{ installSystemBack: jest.Mock }>('../back').installSystemBack).toHaveBeenCalledTimes(1);
+    expect(jest.requireMock<{ installRadioPlugin: jest.Mock }>('../radio').installRadioPlugin).toHaveBeenCalledTimes(1);
   });
 });
 
