@@ -3,16 +3,24 @@ import { describe, it } from 'node:test';
 
 import { ackIds, readAck } from '../push/ackFrame';
 
-/** What the frame means as JSON: the reading the byte-level one must agree with. */
-function asJson(text: string, max: number): number[] | null {
+/** The frame as a JSON object, or null when it is not one. */
+function jsonObject(text: string): Record<string, unknown> | null {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
-  const { type, ids } = frame as { type?: unknown; ids?: unknown };
+  return typeof frame === 'object' && frame !== null && !Array.isArray(frame)
+    ? (frame as Record<string, unknown>)
+    : null;
+}
+
+/** What the frame means as JSON: the reading the byte-level one must agree with. */
+function asJson(text: string, max: number): number[] | null {
+  const frame = jsonObject(text);
+  if (!frame) return null;
+  const { type, ids } = frame;
   if (type !== 'ack' || !Array.isArray(ids)) return null;
   return ids
     .slice(0, max)
@@ -69,14 +77,9 @@ describe('acknowledgement frames', () => {
 describe('through frames', () => {
   /** What the frame means as JSON: a through frame's id, read the way the byte-level path must agree with. */
   function asJson(text: string): number | null {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
-    const { type, through, ids } = frame as { type?: unknown; through?: unknown; ids?: unknown };
+    const frame = jsonObject(text);
+    if (!frame) return null;
+    const { type, through, ids } = frame;
     if (type !== 'ack' || ids !== undefined) return null;
     if (typeof through === 'string') return /^\d{1,15}$/.test(through) ? Number(through) : null;
     return typeof through === 'number' && Number.isSafeInteger(through) && through >= 0 ? through : null;

@@ -34,6 +34,23 @@ async function listening(ready: object = READY) {
   return { ...fakes, messaging, received, listeners, socket };
 }
 
+/** A connection ready on its socket, whose acknowledgements the test makes itself, in the order it wants. */
+async function connectionByHand(onFrame: (frame: Record<string, unknown>) => void) {
+  const { env, sockets, timers } = fakeEnvironment();
+  const connection = new PushConnection({
+    prepare: async () => ({ url: 'wss://push.test/connect', protocols: [] }),
+    openSocket: env.openSocket,
+    onFrame,
+    timers,
+  });
+  connection.start();
+  await settle();
+  const socket = sockets[0]!;
+  socket.open();
+  socket.frame(READY);
+  return { connection, socket, timers };
+}
+
 describe('acknowledgements through the last message', () => {
   it('say everything up to the last message of a moment in one small frame, and of each 250 at once', async () => {
     const { socket, timers, received } = await listening();
@@ -120,19 +137,10 @@ describe('acknowledgements through the last message', () => {
   });
 
   it('are listed ids when the messages are acknowledged in another order than they came', async () => {
-    const { env, sockets, timers } = fakeEnvironment();
     const frames: string[] = [];
-    const connection = new PushConnection({
-      prepare: async () => ({ url: 'wss://push.test/connect', protocols: [] }),
-      openSocket: env.openSocket,
-      onFrame: (frame) => frames.push((frame.message as { messageId: string }).messageId),
-      timers,
-    });
-    connection.start();
-    await settle();
-    const socket = sockets[0]!;
-    socket.open();
-    socket.frame(READY);
+    const { connection, socket, timers } = await connectionByHand((frame) =>
+      frames.push((frame.message as { messageId: string }).messageId),
+    );
     socket.frame(message('g1'));
     socket.frame(message('g2'));
     socket.frame(message('g3'));
@@ -150,18 +158,7 @@ describe('acknowledgements through the last message', () => {
   });
 
   it('say through the last one acknowledged while later messages still wait for theirs', async () => {
-    const { env, sockets, timers } = fakeEnvironment();
-    const connection = new PushConnection({
-      prepare: async () => ({ url: 'wss://push.test/connect', protocols: [] }),
-      openSocket: env.openSocket,
-      onFrame: () => {},
-      timers,
-    });
-    connection.start();
-    await settle();
-    const socket = sockets[0]!;
-    socket.open();
-    socket.frame(READY);
+    const { connection, socket, timers } = await connectionByHand(() => {});
     for (const id of ['h1', 'h2', 'h3']) socket.frame(message(id));
     connection.acknowledge('h1');
     connection.acknowledge('h2');
