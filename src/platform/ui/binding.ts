@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 
 import { whenActivityExists } from '../activity';
-import { installSystemBack } from '../back';
+import type * as Back from '../back';
 import { prepareScreenFrame } from '../chrome';
 import { registerAppShell } from '../offline';
-import { installRadioPlugin } from '../radio';
+import type * as Radio from '../radio';
 import { showEarlyScreen } from './earlyScreen';
 import { loadRootView } from './loadRootView';
 import { rootRegistration } from './rootRegistration';
@@ -49,13 +49,16 @@ function rootView(): typeof RootView | Promise<typeof RootView> {
  * What the screen needs and the start-up does not: the system back action and the radio's channels. With the
  * binding they are there from the start. On the web they come with the first root, once the page shown early
  * has painted: on a phone's browser the station page loads on the app's main thread, and whatever runs there
- * before its first paint (the start-up's evaluation above all) holds the page back.
+ * before its first paint (the start-up's evaluation above all) holds the page back. So their modules are
+ * required here, not imported: the code of the channels, the radio and the back action is evaluated then too.
  */
 function installScreenServices(): void {
   if (servicesInstalled) return;
   servicesInstalled = true;
-  installSystemBack();
-  installRadioPlugin();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  (require('../back') as typeof Back).installSystemBack();
+  (require('../radio') as typeof Radio).installRadioPlugin();
+  /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
 function registerRoot(view: typeof RootView): void {

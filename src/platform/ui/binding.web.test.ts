@@ -13,6 +13,9 @@ jest.mock('../offline', () => ({ registerAppShell: jest.fn() }));
 jest.mock('../radio', () => ({ installRadioPlugin: jest.fn() }));
 
 const register = jest.mocked(registerRootComponent);
+// The services are required when the first root comes, from the registry of that moment: these instances.
+const back = jest.requireMock<typeof Back>('../back');
+const radio = jest.requireMock<typeof Radio>('../radio');
 
 // Each fresh binding loads React Native for Web anew, which takes seconds on a busy machine.
 jest.setTimeout(30_000);
@@ -31,21 +34,23 @@ function desktop(matches: boolean): jest.Mock {
 
 /** A fresh binding, as at the start of the app, with the chunk of the device preview it fetches and its services. */
 function freshBinding() {
-  let loaded!: typeof Binding & typeof DevicePreviewChunk & typeof Back & typeof Radio;
+  let loaded!: typeof Binding & typeof DevicePreviewChunk;
   jest.isolateModules(() => {
     loaded = {
       ...jest.requireActual('./binding'),
       ...jest.requireActual('../chrome/devicePreviewChunk.web'),
-      ...jest.requireMock('../back'),
-      ...jest.requireMock('../radio'),
     };
   });
-  return loaded;
+  return { ...loaded, ...back, ...radio };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-beforeEach(() => register.mockClear());
+beforeEach(() => {
+  register.mockClear();
+  jest.mocked(back.installSystemBack).mockClear();
+  jest.mocked(radio.installRadioPlugin).mockClear();
+});
 
 describe('the web binding', () => {
   it('renders no root of its own while the start-up runs: the first render has the app', async () => {
