@@ -8,7 +8,13 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { expect, stationFrame, test as base } from './fixtures';
-import { recordedNotifications, recordNotifications, runSender } from './pushHelpers';
+import {
+  countShownNotifications,
+  recordedNotifications,
+  recordNotifications,
+  runSender,
+  workerNotifications,
+} from './pushHelpers';
 import { portsFor, type RunningServer, startServer } from './serverProcess';
 
 const test = base.extend<object, { swServer: RunningServer }>({
@@ -49,6 +55,8 @@ async function openAppWithWorker(
   );
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => registrations.find((r) => r.scopeURL.startsWith(server.appUrl) && !r.isDeleted)).toBeTruthy();
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  await countShownNotifications(context);
   return {
     page,
     worker: { cdp, registrationId: registrations.find((r) => r.scopeURL.startsWith(server.appUrl))!.registrationId },
@@ -64,15 +72,10 @@ function deliver(worker: Worker, server: RunningServer, message: object): Promis
 }
 
 /** The notifications the service worker shows at present. */
-async function workerNotifications(context: BrowserContext): Promise<{ title: string; body: string; tag: string }[]> {
+async function shownByWorker(context: BrowserContext): Promise<{ title: string; body: string; tag: string }[]> {
   const [sw] = context.serviceWorkers();
   if (!sw) throw new Error('no service worker');
-  return sw.evaluate(async () => {
-    const shown: Notification[] = await (
-      self as unknown as { registration: ServiceWorkerRegistration }
-    ).registration.getNotifications();
-    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
+  return (await workerNotifications(sw)).map(({ title, body, tag }) => ({ title, body, tag }));
 }
 
 test.describe('push messages through the service worker', () => {
@@ -89,7 +92,7 @@ test.describe('push messages through the service worker', () => {
     });
     await deliver(worker, swServer, { messageId: 'closed-2', data: { only: 'data' } });
     await expect
-      .poll(() => workerNotifications(context))
+      .poll(() => shownByWorker(context))
       .toEqual([{ title: 'No ar', body: 'O programa começou', tag: 'push-closed-1' }]);
   });
 
@@ -108,7 +111,7 @@ test.describe('push messages through the service worker', () => {
       notification: { title: 'No ar', body: 'Ninguém respondeu' },
     });
     await expect
-      .poll(() => workerNotifications(context))
+      .poll(() => shownByWorker(context))
       .toEqual([{ title: 'No ar', body: 'Ninguém respondeu', tag: 'push-unanswered-1' }]);
   });
 
@@ -130,6 +133,6 @@ test.describe('push messages through the service worker', () => {
     await expect
       .poll(async () => (await recordedNotifications(page)).map((n) => n.title))
       .toEqual(['Uma vez', 'Pelo worker']);
-    expect(await workerNotifications(context)).toEqual([]);
+    expect(await shownByWorker(context)).toEqual([]);
   });
 });

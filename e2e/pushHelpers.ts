@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -63,6 +63,47 @@ export async function recordNotifications(page: Page, options: { holdPermission?
 /** The notifications the page has made so far. */
 export function recordedNotifications(page: Page): Promise<RecordedNotification[]> {
   return page.evaluate(() => (window as unknown as { __notifications: RecordedNotification[] }).__notifications);
+}
+
+/**
+ * Counts, in each service worker the context has, the notifications being shown: Chromium's `getNotifications`
+ * drops from its records a notification that is written but not yet on display when the read begins, so a read
+ * while one is being shown can lose it for good. Call before the push that shows one; `workerNotifications`
+ * then reads only when none is in flight. A worker started after this call is not counted, and is read at once.
+ */
+export async function countShownNotifications(context: BrowserContext): Promise<void> {
+  for (const worker of context.serviceWorkers()) {
+    await worker.evaluate(() => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; __showing?: number };
+      if (scope.__showing !== undefined) return;
+      scope.__showing = 0;
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = async (title, options) => {
+        scope.__showing!++;
+        try {
+          return await show(title, options);
+        } finally {
+          scope.__showing!--;
+        }
+      };
+    });
+  }
+}
+
+/** The notifications that `worker` shows at present, read once none is being shown. */
+export function workerNotifications(
+  worker: Worker,
+): Promise<{ title: string; body: string; tag: string; icon: string }[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; __showing?: number };
+    while ((scope.__showing ?? 0) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    return (await scope.registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: new URL(n.icon).pathname,
+    }));
+  });
 }
 
 /** Taps the page's `index`-th notification. */

@@ -20,7 +20,12 @@ import path from 'node:path';
 import { stationTopic } from '../config/station';
 import { type PushEndpoint, startPushEndpoint } from '../server/test/support/pushEndpoint';
 import { expect, station, stationFrame, test } from './fixtures';
-import { recordedNotifications, recordNotifications } from './pushHelpers';
+import {
+  countShownNotifications,
+  recordedNotifications,
+  recordNotifications,
+  workerNotifications,
+} from './pushHelpers';
 import { portsFor, type RunningServer, startServer } from './serverProcess';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -201,6 +206,7 @@ test.describe('the staff console', () => {
       .poll(() => endpoint.received.filter((r) => r.path === '/closed-app').length, { timeout: 15_000 })
       .toBe(1);
     expect(endpoint.rejected).toEqual([]);
+    await countShownNotifications(closedContext);
     await worker.cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(server.appUrl).origin,
       registrationId: worker.registrationId,
@@ -208,19 +214,12 @@ test.describe('the staff console', () => {
     });
     // The worker may have been stopped while idle and started again for the push: read from the newest one.
     await expect
-      .poll(() =>
-        closedContext
-          .serviceWorkers()
-          .at(-1)!
-          .evaluate(async () =>
-            (
-              await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()
-            ).map((n) => ({
-              title: n.title,
-              body: n.body,
-              icon: new URL(n.icon).pathname,
-            })),
-          ),
+      .poll(async () =>
+        (await workerNotifications(closedContext.serviceWorkers().at(-1)!)).map(({ title, body, icon }) => ({
+          title,
+          body,
+          icon,
+        })),
       )
       .toEqual([{ title: 'Começa o programa', body: 'Ao vivo com a equipe de esportes', icon: '/icons/icon-192.png' }]);
 
